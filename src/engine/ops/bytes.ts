@@ -1,0 +1,2 @@
+// Ops of this module are being written.
+export {};
