@@ -10,7 +10,8 @@ export function ulawDecode16(code: number): number {
   const exponent = (u >> 4) & 7;
   const mantissa = u & 15;
   const magnitude = (((mantissa << 3) + 132) << exponent) - 132;
-  return u & 0x80 ? -magnitude : magnitude;
+  // 0 - m, not -m: code 127 (negative sign, zero magnitude) must give 0, not -0.
+  return u & 0x80 ? 0 - magnitude : magnitude;
 }
 
 /** G.711 mu-law compression of a 16-bit sample. */
