@@ -1,0 +1,597 @@
+// Pixel layouts: RGBA pictures to the bytes of a layout and any bytes, of any length, back to an
+// RGBA picture (re-cut rows, skipped bytes, shrunk, alpha over a checkerboard, a hatch where the
+// bytes run out). Also the boxes' thumbnails and the range strip's colours.
+//
+// Decoding writes whole pixels through a Uint32Array view of the output; the byte order of those
+// words is checked once, so the output is the same on either endianness.
+import { makeGeom, roundHalfUp, type Geom } from './span';
+
+/** How bytes are read back as a picture. Every field is optional. */
+export interface DecodeOptions {
+  /** Row-width override in pixels; ignored when absent, 0, or the canvas width. */
+  width?: number;
+  /** Bytes skipped at the start of the stream. */
+  offset?: number;
+  /** The output's longer side at most this. */
+  maxSide?: number;
+  /** The output's pixel count at most this. */
+  maxArea?: number;
+  /** Exactly true: show the alpha bytes over a checkerboard. */
+  alpha?: boolean;
+}
+
+export interface DecodeResult {
+  rgba: Uint8Array;
+  w: number;
+  h: number;
+  /** The size before shrinking: the decode Geom's, after the width override. */
+  srcW: number;
+  srcH: number;
+}
+
+/** Which source pixel each output column and row shows (the mapping is always separable). */
+export interface SourceMap {
+  xs: Int32Array;
+  ys: Int32Array;
+}
+
+export const HATCH_A = 0;
+export const HATCH_B = 192;
+
+/** Grey level of the "no bytes here" hatch at output pixel (x, y). */
+export function hatch(x: number, y: number): number {
+  return ((x + y) & 7) < 2 ? HATCH_A : HATCH_B;
+}
+
+/** A width override re-cuts the rows into at most this many. */
+const MAX_ROWS = 1_048_576;
+/** No RGBA output may exceed the longest buffer the engine addresses (2^31 − 1 bytes). */
+const MAX_OUT_PIXELS = Math.floor(2147483647 / 4);
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+// Shifts that put R, G, B, A at byte offsets 0..3 of a word on this machine.
+const SR = LITTLE_ENDIAN ? 0 : 24;
+const SG = LITTLE_ENDIAN ? 8 : 16;
+const SB = LITTLE_ENDIAN ? 16 : 8;
+const OPAQUE = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
+const GREY_A = (HATCH_A << SR) | (HATCH_A << SG) | (HATCH_A << SB) | OPAQUE;
+const GREY_B = (HATCH_B << SR) | (HATCH_B << SG) | (HATCH_B << SB) | OPAQUE;
+
+const EMPTY_BYTES = new Uint8Array(0);
+
+/** A size field as a whole non-negative number (anything odd counts as 0). */
+function dim(v: number): number {
+  return Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+function bytesOf(v: Uint8Array | null | undefined): Uint8Array {
+  return v instanceof Uint8Array ? v : EMPTY_BYTES;
+}
+
+/** The RGBA words of `out`, or undefined when it does not sit on a 4-byte boundary. */
+function wordsOf(out: Uint8Array, pixels: number): Uint32Array | undefined {
+  if (out.byteOffset % 4 !== 0) return undefined;
+  return new Uint32Array(out.buffer, out.byteOffset, Math.min(pixels, out.length >> 2));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encoding
+
+/** An RGBA picture of g's w × h pixels as a new frame in g's layout (bmp padding stays 0). */
+export function encodeRGBA(rgba: Uint8Array, g: Geom): Uint8Array {
+  const src = bytesOf(rgba);
+  const w = dim(g.w);
+  const h = dim(g.h);
+  const out = new Uint8Array(dim(g.frameBytes));
+  const n = Math.min(w * h, src.length >> 2);
+  switch (g.format) {
+    case 'tiff4':
+      out.set(src.subarray(0, Math.min(4 * w * h, src.length, out.length)));
+      break;
+    case 'tiff':
+      for (let p = 0, i = 0, o = 0; p < n; p++, i += 4, o += 3) {
+        out[o] = src[i]!;
+        out[o + 1] = src[i + 1]!;
+        out[o + 2] = src[i + 2]!;
+      }
+      break;
+    case 'bmp': {
+      const rowBytes = g.rowBytes;
+      for (let y = 0; y < h; y++) {
+        const first = y * w;
+        const count = Math.min(w, n - first);
+        if (count <= 0) break;
+        let o = (h - 1 - y) * rowBytes;
+        for (let x = 0, i = first * 4; x < count; x++, i += 4, o += 3) {
+          out[o] = src[i + 2]!;
+          out[o + 1] = src[i + 1]!;
+          out[o + 2] = src[i]!;
+        }
+      }
+      break;
+    }
+    case 'planar': {
+      const plane = w * h;
+      for (let p = 0, i = 0; p < n; p++, i += 4) {
+        out[p] = src[i]!;
+        out[plane + p] = src[i + 1]!;
+        out[2 * plane + p] = src[i + 2]!;
+      }
+      break;
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decoding
+
+/** Centre sampling: output column ox shows source column floor((ox + 0.5) · w / ow), rows alike. */
+export function sampleMap(w: number, h: number, ow: number, oh: number): SourceMap {
+  return { xs: sampleAxis(dim(w), dim(ow)), ys: sampleAxis(dim(h), dim(oh)) };
+}
+
+function sampleAxis(size: number, out: number): Int32Array {
+  const axis = new Int32Array(out);
+  if (size === 0) return axis;
+  const step = size / out;
+  for (let k = 0; k < out; k++) axis[k] = Math.min(size - 1, Math.floor((k + 0.5) * step));
+  return axis;
+}
+
+function identityAxis(n: number): Int32Array {
+  const axis = new Int32Array(n);
+  for (let k = 0; k < n; k++) axis[k] = k;
+  return axis;
+}
+
+/** The axis itself when it is long enough and in range, else a repaired copy (ends clamped). */
+function saneAxis(axis: Int32Array | undefined, n: number, size: number): Int32Array {
+  let ok = axis instanceof Int32Array && axis.length >= n;
+  for (let k = 0; ok && k < n; k++) {
+    const v = axis![k]!;
+    if (v < 0 || v >= size) ok = false;
+  }
+  if (ok) return axis!;
+  const fixed = new Int32Array(n);
+  const top = Math.max(0, size - 1);
+  for (let k = 0; k < n; k++) {
+    const v = axis instanceof Int32Array && k < axis.length ? axis[k]! : k;
+    fixed[k] = v < 0 ? 0 : v > top ? top : v;
+  }
+  return fixed;
+}
+
+/**
+ * The common decoder: fills an ow × oh RGBA output by the per-pixel rule of g's layout, each
+ * output pixel showing the source pixel `map` gives (at g's own size the output pixel itself).
+ * Pixels whose bytes lie past the end of the stream show the hatch.
+ */
+export function decodeInto(
+  bytes: Uint8Array,
+  g: Geom,
+  out: Uint8Array,
+  ow: number,
+  oh: number,
+  map: SourceMap | null | undefined,
+  showAlpha: boolean,
+): void {
+  const w = dim(g.w);
+  const h = dim(g.h);
+  ow = dim(ow);
+  oh = dim(oh);
+  const pixels = Math.min(ow * oh, out.length >> 2);
+  oh = ow === 0 ? 0 : Math.min(oh, Math.floor(pixels / ow));
+  if (ow === 0 || oh === 0) return;
+  let xs: Int32Array;
+  let ys: Int32Array;
+  if (ow === w && oh === h) {
+    xs = identityAxis(w);
+    ys = identityAxis(h);
+  } else if (w === 0 || h === 0) {
+    // Nothing to read: every pixel is missing.
+    xs = new Int32Array(ow);
+    ys = new Int32Array(oh);
+  } else {
+    xs = saneAxis(map?.xs, ow, w);
+    ys = saneAxis(map?.ys, oh, h);
+  }
+  const words = wordsOf(out, ow * oh);
+  if (!words) {
+    // Unaligned output: decode into aligned memory and copy.
+    const tmp = new Uint8Array(ow * oh * 4);
+    commonRule(bytesOf(bytes), g, w, h, new Uint32Array(tmp.buffer), tmp, ow, oh, xs, ys, showAlpha === true);
+    out.set(tmp);
+    return;
+  }
+  commonRule(bytesOf(bytes), g, w, h, words, out, ow, oh, xs, ys, showAlpha === true);
+}
+
+/** Byte offset of each output column's source pixel within its row. */
+function columnOffsets(xs: Int32Array, ow: number, pxBytes: number): { cols: Int32Array; last: number } {
+  const cols = new Int32Array(ow);
+  let last = 0;
+  for (let ox = 0; ox < ow; ox++) {
+    const c = xs[ox]! * pxBytes;
+    cols[ox] = c;
+    if (c > last) last = c;
+  }
+  return { cols, last };
+}
+
+// Rows whose every sampled pixel lies inside the stream run without the per-pixel end check;
+// the rest check each pixel and show the hatch past the end.
+function commonRule(
+  src: Uint8Array,
+  g: Geom,
+  w: number,
+  h: number,
+  out32: Uint32Array,
+  out: Uint8Array,
+  ow: number,
+  oh: number,
+  xs: Int32Array,
+  ys: Int32Array,
+  showAlpha: boolean,
+): void {
+  const len = src.length;
+  const empty = w === 0 || h === 0;
+  switch (g.format) {
+    case 'tiff':
+    case 'bmp': {
+      const rowBytes = g.rowBytes;
+      const bmp = g.format === 'bmp';
+      // bmp stores B, G, R: swap which byte lands where.
+      const s0 = bmp ? SB : SR;
+      const s2 = bmp ? SR : SB;
+      const { cols, last } = columnOffsets(xs, ow, 3);
+      for (let oy = 0, o = 0; oy < oh; oy++) {
+        const y = ys[oy]!;
+        const base = empty ? len : (bmp ? h - 1 - y : y) * rowBytes;
+        if (base + last + 2 < len) {
+          for (let ox = 0; ox < ow; ox++, o++) {
+            const i = base + cols[ox]!;
+            out32[o] = (src[i]! << s0) | (src[i + 1]! << SG) | (src[i + 2]! << s2) | OPAQUE;
+          }
+          continue;
+        }
+        for (let ox = 0; ox < ow; ox++, o++) {
+          const i = base + cols[ox]!;
+          if (i + 2 < len) out32[o] = (src[i]! << s0) | (src[i + 1]! << SG) | (src[i + 2]! << s2) | OPAQUE;
+          else out32[o] = ((ox + oy) & 7) < 2 ? GREY_A : GREY_B;
+        }
+      }
+      return;
+    }
+    case 'tiff4': {
+      const rowBytes = g.rowBytes;
+      const clamped = showAlpha ? new Uint8ClampedArray(out.buffer, out.byteOffset, ow * oh * 4) : undefined;
+      const { cols, last } = columnOffsets(xs, ow, 4);
+      for (let oy = 0, o = 0; oy < oh; oy++) {
+        const base = empty ? len : ys[oy]! * rowBytes;
+        if (clamped === undefined && base + last + 3 < len) {
+          for (let ox = 0; ox < ow; ox++, o++) {
+            const i = base + cols[ox]!;
+            out32[o] = (src[i]! << SR) | (src[i + 1]! << SG) | (src[i + 2]! << SB) | OPAQUE;
+          }
+          continue;
+        }
+        for (let ox = 0; ox < ow; ox++, o++) {
+          const i = base + cols[ox]!;
+          if (i + 3 >= len) {
+            out32[o] = ((ox + oy) & 7) < 2 ? GREY_A : GREY_B;
+            continue;
+          }
+          const a = src[i + 3]!;
+          if (clamped === undefined || a === 255) {
+            out32[o] = (src[i]! << SR) | (src[i + 1]! << SG) | (src[i + 2]! << SB) | OPAQUE;
+            continue;
+          }
+          // Alpha over an 8 × 8 checker; the clamped view rounds halves to even.
+          const bg = (((ox >> 3) + (oy >> 3)) & 1) === 1 ? 255 : 192;
+          const t = a / 255;
+          const u = 1 - t;
+          const b = o * 4;
+          clamped[b] = src[i]! * t + bg * u;
+          clamped[b + 1] = src[i + 1]! * t + bg * u;
+          clamped[b + 2] = src[i + 2]! * t + bg * u;
+          clamped[b + 3] = 255;
+        }
+      }
+      return;
+    }
+    case 'planar': {
+      const plane = w * h;
+      const plane2 = 2 * plane;
+      const { cols, last } = columnOffsets(xs, ow, 1);
+      for (let oy = 0, o = 0; oy < oh; oy++) {
+        const base = empty ? len : ys[oy]! * w;
+        if (base + last + plane2 < len) {
+          for (let ox = 0; ox < ow; ox++, o++) {
+            const i = base + cols[ox]!;
+            out32[o] = (src[i]! << SR) | (src[i + plane]! << SG) | (src[i + plane2]! << SB) | OPAQUE;
+          }
+          continue;
+        }
+        for (let ox = 0; ox < ow; ox++, o++) {
+          const i = base + cols[ox]!;
+          if (i + plane2 < len) out32[o] = (src[i]! << SR) | (src[i + plane]! << SG) | (src[i + plane2]! << SB) | OPAQUE;
+          else out32[o] = ((ox + oy) & 7) < 2 ? GREY_A : GREY_B;
+        }
+      }
+      return;
+    }
+    default:
+      // A layout outside the four has no bytes to read: all hatch.
+      for (let oy = 0, o = 0; oy < oh; oy++) {
+        for (let ox = 0; ox < ow; ox++, o++) out32[o] = ((ox + oy) & 7) < 2 ? GREY_A : GREY_B;
+      }
+  }
+}
+
+/**
+ * A whole frame at its own size with the alpha view off: one plain loop per layout. When the
+ * stream is shorter than a frame (or the output is not 4-byte aligned, or the machine is not
+ * little-endian) it hands over to the common rule, which gives the same bytes.
+ */
+export function fastDecode(bytes: Uint8Array, g: Geom, out: Uint8Array): void {
+  const src = bytesOf(bytes);
+  const w = dim(g.w);
+  const h = dim(g.h);
+  const n = w * h;
+  const out32 = wordsOf(out, n);
+  if (!LITTLE_ENDIAN || !out32 || out32.length < n || src.length < g.frameBytes) {
+    decodeInto(src, g, out, w, h, null, false);
+    return;
+  }
+  const aligned = src.byteOffset % 4 === 0;
+  switch (g.format) {
+    case 'tiff':
+      if (aligned) fastTiffWords(src, n, out32);
+      else fastTiffBytes(src, 0, 0, n, out32);
+      return;
+    case 'tiff4':
+      if (aligned) fastTiff4Words(new Uint32Array(src.buffer, src.byteOffset, n), n, out32);
+      else fastTiff4Bytes(src, 0, n, out32);
+      return;
+    case 'bmp':
+      fastBmp(src, w, h, g.rowBytes, aligned, out32);
+      return;
+    case 'planar':
+      if (aligned && n % 4 === 0) fastPlanarWords(src, n, out32);
+      else fastPlanarBytes(src, n, 0, out32);
+      return;
+    default:
+      decodeInto(src, g, out, w, h, null, false);
+  }
+}
+
+// The loops below write little-endian RGBA words and are unrolled: on typed arrays the loop's
+// own bookkeeping costs as much as the work.
+
+/** Pixels p..end of R, G, B bytes starting at byte i. */
+function fastTiffBytes(src: Uint8Array, i: number, p: number, end: number, out32: Uint32Array): void {
+  for (; p < end; p++, i += 3) out32[p] = src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | 0xff000000;
+}
+
+/** Four packed RGB pixels are three words: unpack them without touching single bytes. */
+function fastTiffWords(src: Uint8Array, n: number, out32: Uint32Array): void {
+  const end8 = n & ~7;
+  const in32 = new Uint32Array(src.buffer, src.byteOffset, (end8 >> 3) * 6);
+  for (let i = 0, p = 0; p < end8; i += 6, p += 8) {
+    const a = in32[i]!; // R0 G0 B0 R1
+    const b = in32[i + 1]!; // G1 B1 R2 G2
+    const c = in32[i + 2]!; // B2 R3 G3 B3
+    const d = in32[i + 3]!;
+    const e = in32[i + 4]!;
+    const f = in32[i + 5]!;
+    out32[p] = a | 0xff000000;
+    out32[p + 1] = (a >>> 24) | (b << 8) | 0xff000000;
+    out32[p + 2] = (b >>> 16) | (c << 16) | 0xff000000;
+    out32[p + 3] = (c >>> 8) | 0xff000000;
+    out32[p + 4] = d | 0xff000000;
+    out32[p + 5] = (d >>> 24) | (e << 8) | 0xff000000;
+    out32[p + 6] = (e >>> 16) | (f << 16) | 0xff000000;
+    out32[p + 7] = (f >>> 8) | 0xff000000;
+  }
+  fastTiffBytes(src, end8 * 3, end8, n, out32);
+}
+
+function fastTiff4Words(in32: Uint32Array, n: number, out32: Uint32Array): void {
+  const end8 = n & ~7;
+  let p = 0;
+  for (; p < end8; p += 8) {
+    out32[p] = in32[p]! | 0xff000000;
+    out32[p + 1] = in32[p + 1]! | 0xff000000;
+    out32[p + 2] = in32[p + 2]! | 0xff000000;
+    out32[p + 3] = in32[p + 3]! | 0xff000000;
+    out32[p + 4] = in32[p + 4]! | 0xff000000;
+    out32[p + 5] = in32[p + 5]! | 0xff000000;
+    out32[p + 6] = in32[p + 6]! | 0xff000000;
+    out32[p + 7] = in32[p + 7]! | 0xff000000;
+  }
+  for (; p < n; p++) out32[p] = in32[p]! | 0xff000000;
+}
+
+function fastTiff4Bytes(src: Uint8Array, p: number, n: number, out32: Uint32Array): void {
+  for (let i = p * 4; p < n; p++, i += 4) out32[p] = src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | 0xff000000;
+}
+
+/** Stored rows run bottom first, each pixel B, G, R; rows are padded to 4 bytes. */
+function fastBmp(src: Uint8Array, w: number, h: number, rowBytes: number, aligned: boolean, out32: Uint32Array): void {
+  const groups = aligned ? w >> 3 : 0;
+  const in32 = aligned ? new Uint32Array(src.buffer, src.byteOffset, (rowBytes * h) >> 2) : undefined;
+  for (let y = 0; y < h; y++) {
+    const row = (h - 1 - y) * rowBytes;
+    let p = y * w;
+    if (in32) {
+      for (let k = 0, i = row >> 2; k < groups; k++, i += 6, p += 8) {
+        const a = in32[i]!; // B0 G0 R0 B1
+        const b = in32[i + 1]!; // G1 R1 B2 G2
+        const c = in32[i + 2]!; // R2 B3 G3 R3
+        const d = in32[i + 3]!;
+        const e = in32[i + 4]!;
+        const f = in32[i + 5]!;
+        out32[p] = ((a >>> 16) & 0xff) | (a & 0xff00) | ((a & 0xff) << 16) | 0xff000000;
+        out32[p + 1] = ((b >>> 8) & 0xff) | ((b & 0xff) << 8) | ((a >>> 8) & 0xff0000) | 0xff000000;
+        out32[p + 2] = (c & 0xff) | ((b >>> 16) & 0xff00) | (b & 0xff0000) | 0xff000000;
+        out32[p + 3] = (c >>> 24) | ((c >>> 8) & 0xff00) | ((c << 8) & 0xff0000) | 0xff000000;
+        out32[p + 4] = ((d >>> 16) & 0xff) | (d & 0xff00) | ((d & 0xff) << 16) | 0xff000000;
+        out32[p + 5] = ((e >>> 8) & 0xff) | ((e & 0xff) << 8) | ((d >>> 8) & 0xff0000) | 0xff000000;
+        out32[p + 6] = (f & 0xff) | ((e >>> 16) & 0xff00) | (e & 0xff0000) | 0xff000000;
+        out32[p + 7] = (f >>> 24) | ((f >>> 8) & 0xff00) | ((f << 8) & 0xff0000) | 0xff000000;
+      }
+    }
+    for (let x = groups * 8, i = row + 3 * x; x < w; x++, i += 3, p++) {
+      out32[p] = src[i + 2]! | (src[i + 1]! << 8) | (src[i]! << 16) | 0xff000000;
+    }
+  }
+}
+
+function fastPlanarBytes(src: Uint8Array, n: number, p: number, out32: Uint32Array): void {
+  for (const n2 = 2 * n; p < n; p++) out32[p] = src[p]! | (src[p + n]! << 8) | (src[p + n2]! << 16) | 0xff000000;
+}
+
+/** Four pixels of each plane are one word of it. */
+function fastPlanarWords(src: Uint8Array, n: number, out32: Uint32Array): void {
+  const quarter = n >> 2;
+  const r32 = new Uint32Array(src.buffer, src.byteOffset, quarter);
+  const g32 = new Uint32Array(src.buffer, src.byteOffset + n, quarter);
+  const b32 = new Uint32Array(src.buffer, src.byteOffset + 2 * n, quarter);
+  const pairs = quarter >> 1;
+  let k = 0;
+  for (let p = 0; k < 2 * pairs; k += 2, p += 8) {
+    const r = r32[k]!;
+    const g = g32[k]!;
+    const b = b32[k]!;
+    const r2 = r32[k + 1]!;
+    const g2 = g32[k + 1]!;
+    const b2 = b32[k + 1]!;
+    out32[p] = (r & 0xff) | ((g & 0xff) << 8) | ((b & 0xff) << 16) | 0xff000000;
+    out32[p + 1] = ((r >>> 8) & 0xff) | (g & 0xff00) | ((b << 8) & 0xff0000) | 0xff000000;
+    out32[p + 2] = ((r >>> 16) & 0xff) | ((g >>> 8) & 0xff00) | (b & 0xff0000) | 0xff000000;
+    out32[p + 3] = (r >>> 24) | ((g >>> 16) & 0xff00) | ((b >>> 8) & 0xff0000) | 0xff000000;
+    out32[p + 4] = (r2 & 0xff) | ((g2 & 0xff) << 8) | ((b2 & 0xff) << 16) | 0xff000000;
+    out32[p + 5] = ((r2 >>> 8) & 0xff) | (g2 & 0xff00) | ((b2 << 8) & 0xff0000) | 0xff000000;
+    out32[p + 6] = ((r2 >>> 16) & 0xff) | ((g2 >>> 8) & 0xff00) | (b2 & 0xff0000) | 0xff000000;
+    out32[p + 7] = (r2 >>> 24) | ((g2 >>> 16) & 0xff00) | ((b2 >>> 8) & 0xff0000) | 0xff000000;
+  }
+  fastPlanarBytes(src, n, k * 4, out32);
+}
+
+/** The decode Geom after a row-width override (the canvas itself without one). */
+function decodeGeom(canvas: Geom, width: number | undefined): Geom {
+  const cw = dim(canvas.w);
+  const chh = dim(canvas.h);
+  if (width === undefined || width === null || !(typeof width === 'number') || Number.isNaN(width)) return canvas;
+  if (width === 0 || width === canvas.w) return canvas;
+  const w = Math.min(MAX_OUT_PIXELS, Math.max(1, roundHalfUp(width)));
+  const h = Math.max(1, Math.min(MAX_ROWS, Math.ceil((cw * chh) / w)));
+  return makeGeom(w, h, canvas.format);
+}
+
+/** The output size for a w × h decode under the limits (never above the engine's buffer limit). */
+function outputSize(w: number, h: number, opts: DecodeOptions): { ow: number; oh: number } {
+  const area = w * h;
+  if (area === 0) return { ow: w, oh: h };
+  let f = 1;
+  const maxSide = opts.maxSide;
+  if (typeof maxSide === 'number' && !Number.isNaN(maxSide)) f = Math.min(f, maxSide / Math.max(w, h));
+  const maxArea = opts.maxArea;
+  if (typeof maxArea === 'number' && !Number.isNaN(maxArea)) f = Math.min(f, Math.sqrt(Math.max(0, maxArea) / area));
+  if (area > MAX_OUT_PIXELS) f = Math.min(f, Math.sqrt(MAX_OUT_PIXELS / area));
+  if (!(f < 1)) return { ow: w, oh: h };
+  const oh = Math.max(1, Math.floor(h * f));
+  // A very long single row stays within the limit even where the height cannot shrink further.
+  const ow = Math.min(Math.max(1, Math.floor(w * f)), Math.floor(MAX_OUT_PIXELS / oh));
+  return { ow, oh };
+}
+
+/** Bytes of any length read as a picture in the layout of `canvas`. */
+export function decodeToRGBA(bytes: Uint8Array, canvas: Geom, opts: DecodeOptions = {}): DecodeResult {
+  const options = opts ?? {};
+  const g = decodeGeom(canvas, options.width);
+  let src = bytesOf(bytes);
+  const rawOffset = Math.floor(Number(options.offset ?? 0));
+  const offset = rawOffset > 0 ? Math.min(rawOffset, src.length) : 0;
+  if (offset > 0) src = src.subarray(offset);
+  const w = dim(g.w);
+  const h = dim(g.h);
+  const { ow, oh } = outputSize(w, h, options);
+  const showAlpha = options.alpha === true;
+  const rgba = new Uint8Array(ow * oh * 4);
+  if (ow === w && oh === h) {
+    if (!showAlpha && src.length >= g.frameBytes) fastDecode(src, g, rgba);
+    else decodeInto(src, g, rgba, ow, oh, null, showAlpha);
+  } else {
+    decodeInto(src, g, rgba, ow, oh, sampleMap(w, h, ow, oh), showAlpha);
+  }
+  return { rgba, w: ow, h: oh, srcW: w, srcH: h };
+}
+
+/** A tw × th thumbnail by centre sampling: no offset, no width override, alpha ignored. */
+export function decodeThumb(bytes: Uint8Array, canvas: Geom, tw: number, th: number): Uint8Array {
+  const ow = dim(tw);
+  const oh = dim(th);
+  const out = new Uint8Array(ow * oh * 4);
+  decodeInto(bytes, canvas, out, ow, oh, sampleMap(canvas.w, canvas.h, ow, oh), false);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Range strip
+
+const STRIP_SLOTS = 256;
+const STRIP_SAMPLES = 12;
+
+/** 256 colours (R, G, B each) summing 12 sampled pixels of each 1/256 of the stream. */
+export function stripColors(bytes: Uint8Array, g: Geom): Uint8Array {
+  const src = bytesOf(bytes);
+  const out = new Uint8Array(STRIP_SLOTS * 3);
+  const n = src.length;
+  if (n === 0) return out;
+  const planar = g.format === 'planar';
+  const plane = dim(g.w) * dim(g.h);
+  const rowBytes = dim(g.rowBytes);
+  const pxBytes = Math.max(1, dim(g.pxBytes));
+  const bgr = g.format === 'bmp';
+  for (let s = 0; s < STRIP_SLOTS; s++) {
+    const a0 = Math.floor((s * n) / STRIP_SLOTS);
+    const a1 = Math.max(a0 + 1, Math.floor(((s + 1) * n) / STRIP_SLOTS));
+    let r = 0;
+    let gr = 0;
+    let b = 0;
+    for (let k = 0; k < STRIP_SAMPLES; k++) {
+      let o = a0 + Math.floor((k * (a1 - a0)) / STRIP_SAMPLES);
+      if (planar) {
+        const v = src[o] ?? 0;
+        const which = plane > 0 ? Math.floor(o / plane) % 3 : 0;
+        if (which === 0) r += v;
+        else if (which === 1) gr += v;
+        else b += v;
+        continue;
+      }
+      if (rowBytes > 0) {
+        const row = Math.floor(o / rowBytes);
+        o = row * rowBytes + Math.floor((o - row * rowBytes) / pxBytes) * pxBytes;
+      }
+      if (o + 2 >= n) o = Math.max(0, n - 3);
+      const c0 = src[o] ?? 0;
+      const c1 = src[o + 1] ?? 0;
+      const c2 = src[o + 2] ?? 0;
+      if (bgr) {
+        b += c0;
+        gr += c1;
+        r += c2;
+      } else {
+        r += c0;
+        gr += c1;
+        b += c2;
+      }
+    }
+    out[s * 3] = Math.floor(r / STRIP_SAMPLES);
+    out[s * 3 + 1] = Math.floor(gr / STRIP_SAMPLES);
+    out[s * 3 + 2] = Math.floor(b / STRIP_SAMPLES);
+  }
+  return out;
+}
