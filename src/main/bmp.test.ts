@@ -321,7 +321,9 @@ describe('readBMP on mutated files', () => {
       } else if (m.kind === 'byte') {
         if (bytes.length > 0) bytes[m.at % bytes.length] = m.value;
       } else if (m.kind === 'cut') {
-        bytes = bytes.subarray(0, m.at % (bytes.length + 1));
+        // Mostly a short tail, where the length checks sit; sometimes deep into the headers.
+        const tail = m.at % 4 === 0 ? m.at % (bytes.length + 1) : m.at % 96;
+        bytes = bytes.subarray(0, Math.max(0, bytes.length - tail));
       } else {
         const grown = new Uint8Array(bytes.length + m.extra.length);
         grown.set(bytes);
