@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+// Builds the bundle the main process runs from: dist/main (Node), dist/preload (the bridge, one
+// script for the DevTools pipe) and dist/renderer (the page, by Vite).
+// `node scripts/build.mjs [outDir]`; tests build into a folder of their own.
+import { build as esbuild } from 'esbuild';
+import { build as vite } from 'vite';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function buildAll(outDir = join(root, 'dist')) {
+  await Promise.all([
+    esbuild({
+      entryPoints: [join(root, 'src/main/main.ts')],
+      outfile: join(outDir, 'main/main.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+    esbuild({
+      entryPoints: [join(root, 'src/preload/bridge.ts')],
+      outfile: join(outDir, 'preload/bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      globalName: '__scrimvaultBridge',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
+    vite({
+      configFile: false,
+      root: join(root, 'src/renderer'),
+      base: '/',
+      logLevel: 'warn',
+      build: { outDir: join(outDir, 'renderer'), emptyOutDir: true, target: 'chrome120', sourcemap: true },
+      worker: { format: 'es' },
+    }),
+  ]);
+  return outDir;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildAll(process.argv[2] ? resolve(process.argv[2]) : undefined);
+}

@@ -1,0 +1,85 @@
+// Starting Debian's Chromium as the application window, driven over the DevTools pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Cdp } from './cdp';
+
+export interface BrowserOptions {
+  userDataDir: string;
+  port: number;
+  headless: boolean;
+  /** Extra switches for tests (fake media devices and the like); never the secret. */
+  extraArgs?: string[];
+}
+
+export interface Browser {
+  cdp: Cdp;
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A program on PATH, or undefined. */
+export function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+export function findChromium(): string | undefined {
+  const chosen = process.env.SCRIMVAULT_CHROMIUM;
+  if (chosen) return executable(chosen) ? chosen : undefined;
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+// Shown until the page has painted: the main window's teal.
+const FIRST_PAINT = 'data:text/html,<html style="background:%23008080"><title>SCRIMVAULT</title></html>';
+
+export function chromiumArgs(options: BrowserOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    `--host-resolver-rules=MAP scrimvault.localhost 127.0.0.1:${options.port}`,
+    '--window-size=1440,920',
+    '--class=SCRIMVAULT',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--password-store=basic',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+    ...(options.extraArgs ?? []),
+  ];
+  // Chromium's sandbox refuses to start as root; for every other user it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless', 'about:blank');
+  else args.push(`--app=${FIRST_PAINT}`);
+  return args;
+}
+
+export function launchBrowser(path: string, options: BrowserOptions): Browser {
+  const child = spawn(path, chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', process.env.SCRIMVAULT_CHROMIUM_LOG ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    env: { ...process.env },
+  });
+  const cdp = new Cdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((done) => {
+    if (child.exitCode !== null) return done();
+    child.once('exit', () => done());
+    child.once('error', () => done());
+  });
+  return { cdp, child, exited };
+}

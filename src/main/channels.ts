@@ -1,0 +1,117 @@
+// The request-channel layer of the main process: one handler per channel, every failure answered
+// as an ErrorReply, and the parking of big buffers that cross in pieces.
+import { CHUNK, isParkedRef, type ErrorReply, type ParkedBufferRef } from '../shared/protocol';
+
+/** Who is asking: the page connection a request came on (parked buffers belong to it). */
+export interface Caller { readonly connection: number }
+
+export type Handler = (caller: Caller, ...args: unknown[]) => unknown;
+
+const handlers = new Map<string, Handler>();
+
+/** Registers a channel once; a second registration of the same name is a programming error. */
+export function handle(channel: string, handler: Handler): void {
+  if (handlers.has(channel)) throw new Error(`channel ${channel} registered twice`);
+  handlers.set(channel, handler);
+}
+
+export function registeredChannels(): string[] {
+  return [...handlers.keys()];
+}
+
+export function errorText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Runs one request; the answer is the handler's value, or an ErrorReply for any failure. Nothing is logged. */
+export async function dispatch(caller: Caller, channel: unknown, args: unknown): Promise<unknown> {
+  const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
+  if (!handler) return { __error: `no such channel: ${String(channel)}` } satisfies ErrorReply;
+  if (!Array.isArray(args)) return { __error: 'the request carries no argument list' } satisfies ErrorReply;
+  try {
+    return await handler(caller, ...args);
+  } catch (failure) {
+    return { __error: errorText(failure) } satisfies ErrorReply;
+  }
+}
+
+// ---- parked buffers --------------------------------------------------------------------------
+// One map for both directions and one counter that only grows. Each buffer remembers the
+// connection that parked it: only that connection may touch it, and it is freed when the
+// connection closes (a page that goes away mid-transfer must not pin hundreds of megabytes).
+
+interface ParkedBuffer { bytes: Uint8Array; owner: number }
+const parked = new Map<number, ParkedBuffer>();
+let parkSeq = 0;
+
+function park(bytes: Uint8Array, caller: Caller): number {
+  parkSeq += 1;
+  parked.set(parkSeq, { bytes, owner: caller.connection });
+  return parkSeq;
+}
+
+function parkedFor(caller: Caller, number: number): Uint8Array | undefined {
+  const entry = parked.get(number);
+  return entry && entry.owner === caller.connection ? entry.bytes : undefined;
+}
+
+/** A result buffer: itself when it fits one message, else parked with a reference in its place. */
+export function big(caller: Caller, bytes: Uint8Array): Uint8Array | ParkedBufferRef {
+  if (bytes.byteLength <= CHUNK) return bytes;
+  return { __chunked: park(bytes, caller), byteLength: bytes.byteLength };
+}
+
+/** An argument that may be a reference: the parked buffer, taken (removed) at once. */
+export function unbig(caller: Caller, value: unknown): unknown {
+  if (!isParkedRef(value)) return value;
+  const number = value.__chunked;
+  const bytes = typeof number === 'number' ? parkedFor(caller, number) : undefined;
+  if (!bytes) throw new Error('lost a big buffer on the way');
+  parked.delete(number);
+  return bytes;
+}
+
+export function freeParkedOf(connection: number): void {
+  for (const [number, entry] of parked) if (entry.owner === connection) parked.delete(number);
+}
+
+export function parkedCount(): number {
+  return parked.size;
+}
+
+/** Whole numbers ≥ 0 only: a negative offset must never count from the end. */
+function wholeNumber(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number of at least 0`);
+  }
+  return value;
+}
+
+export function registerTransferChannels(): void {
+  handle('wobnix:chunk', (caller, number, offset, length) => {
+    const bytes = parkedFor(caller, wholeNumber(number, 'the buffer number'));
+    const from = wholeNumber(offset, 'the offset');
+    const count = wholeNumber(length, 'the length');
+    if (!bytes) throw new Error('no such buffer');
+    if (from >= bytes.byteLength) return new Uint8Array(0);
+    // A copy, so the piece on its way never aliases the parked buffer.
+    return bytes.slice(from, Math.min(bytes.byteLength, from + Math.min(count, CHUNK)));
+  });
+  handle('wobnix:release', (caller, number) => {
+    if (typeof number === 'number' && parkedFor(caller, number)) parked.delete(number);
+    return undefined;
+  });
+  handle('wobnix:beginBig', (caller, byteLength) => {
+    const length = wholeNumber(byteLength, 'the length');
+    return park(new Uint8Array(length), caller);
+  });
+  handle('wobnix:putChunk', (caller, number, offset, piece) => {
+    const target = parkedFor(caller, wholeNumber(number, 'the buffer number'));
+    const at = wholeNumber(offset, 'the offset');
+    if (!target) throw new Error('no such buffer');
+    if (!(piece instanceof Uint8Array)) throw new Error('the piece must be bytes');
+    if (at + piece.byteLength > target.byteLength) throw new RangeError('offset is out of bounds');
+    target.set(piece, at);
+    return undefined;
+  });
+}

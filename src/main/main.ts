@@ -1,0 +1,98 @@
+// The main process: start-up in order, then the window's life decides ours.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MAIN_TITLE } from '../shared/protocol';
+import { findChromium, launchBrowser, type Browser } from './browser';
+import { registerIpc } from './ipc';
+import { dataDir, profileDir, takeLock } from './profile';
+import { pageAddress, startServer, type ShellServer } from './server';
+import { say, startTestControl } from './testControl';
+import { Windows } from './windows';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The built bundle: dist/main (this file), dist/preload, dist/renderer. */
+const bundle = resolve(here, '..');
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+/** The bridge as one script: its bundle, called with this launch's secret and names. */
+function bridgeSource(params: object): string {
+  const code = readFileSync(join(bundle, 'preload', 'bridge.js'), 'utf8');
+  return `(() => {\n${code}\n__scrimvaultBridge.install(${JSON.stringify(params)});\n})();`;
+}
+
+function launchSecret(testMode: boolean): string {
+  const chosen = process.env.SCRIMVAULT_TEST_SECRET;
+  if (testMode && chosen && /^[0-9a-f]{64}$/.test(chosen)) return chosen;
+  return randomBytes(32).toString('hex');
+}
+
+async function main(): Promise<void> {
+  process.title = MAIN_TITLE;
+  const headless = process.env.SCRIMVAULT_HEADLESS === '1';
+  const testMode = process.env.SCRIMVAULT_TEST_CONTROL === '1';
+  if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    fail('SCRIMVAULT needs a graphical desktop, and there is none here: DISPLAY and WAYLAND_DISPLAY are both empty.', 2);
+  }
+  const chromium = findChromium();
+  if (!chromium) fail('SCRIMVAULT needs Chromium and cannot find it. Install it with: sudo apt-get install chromium');
+
+  const root = dataDir();
+  const unlock = takeLock(root);
+  if (!unlock) fail('SCRIMVAULT is already running (one window per user profile).');
+
+  const secret = launchSecret(testMode);
+  const fileHook = `__scrimvaultFile_${randomBytes(12).toString('hex')}`;
+  let windows: Windows | undefined;
+  registerIpc({
+    headless,
+    testMode,
+    fileHook,
+    pathOfFile: (hook, key) => windows!.pathOfFile(hook, key),
+    outputFullscreen: (on) => (windows ? windows.outputFullscreen(on) : Promise.resolve(false)),
+  });
+
+  let server: ShellServer | undefined;
+  let browser: Browser | undefined;
+  let ending = false;
+  const end = async (code = 0): Promise<never> => {
+    if (!ending) {
+      ending = true;
+      if (browser && browser.child.exitCode === null) {
+        await Promise.race([browser.cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+        const killer = setTimeout(() => browser!.child.kill('SIGKILL'), 3000);
+        await browser.exited;
+        clearTimeout(killer);
+      }
+      await server?.close().catch(() => undefined);
+      unlock();
+      if (testMode) say({ event: 'exit' });
+    }
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void end(0));
+  process.on('SIGTERM', () => void end(0));
+
+  try {
+    server = await startServer({ root: join(bundle, 'renderer'), secret });
+    const wsUrl = `ws://scrimvault.localhost/wobnix-socket`;
+    const source = bridgeSource({ secret, wsUrl, fileHook, testMode });
+    browser = launchBrowser(chromium, { userDataDir: profileDir(root), port: server.port, headless });
+    browser.exited.then(() => void end(0));
+    browser.cdp.on('close', () => void end(0));
+    windows = new Windows(browser.cdp, { pageUrl: pageAddress, bridgeSource: source, onMainGone: () => void end(0) });
+    if (testMode) startTestControl(browser.cdp, windows);
+    await windows.start();
+    if (testMode) say({ event: 'ready', port: server.port, pid: process.pid, chromiumPid: browser.child.pid });
+  } catch (error) {
+    process.stderr.write(`SCRIMVAULT could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    await end(1);
+  }
+}
+
+void main();

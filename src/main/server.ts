@@ -1,0 +1,211 @@
+// The loopback server: the bundle's static files, the media route and the page's request socket.
+// Every local process and every web site the user visits can reach a loopback port, so each
+// request must name our host exactly and the socket must carry our origin and the launch secret.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { realpath, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeMessage, encodeParts, MEDIA_PREFIX, ORIGIN, ORIGIN_HOST, WS_PATH, WS_PROTOCOL } from '../shared/protocol';
+import { dispatch, freeParkedOf } from './channels';
+import { answerMedia } from './media';
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+};
+
+// The page's policy. Worker scripts are answered without one, so the engine worker may compile
+// [expr] parse trees with `new Function`; the page itself runs only the bundle's scripts.
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  `connect-src 'self' ws://${ORIGIN_HOST}`,
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Whole-crossing buffers (recording pieces, patch texts) have no chunking, so allow them room. */
+const MAX_MESSAGE = 1024 * 1024 * 1024;
+
+export interface ShellServer {
+  port: number;
+  server: Server;
+  close(): Promise<void>;
+  connections(): number;
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value).digest();
+}
+
+/** Constant time over equal-length digests, so neither the length nor a prefix leaks. */
+export function secretMatches(offered: string, secret: string): boolean {
+  return timingSafeEqual(digest(offered), digest(secret));
+}
+
+function refuse(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cross-Origin-Resource-Policy': 'same-origin' });
+  res.end(body);
+}
+
+async function answerStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
+  let relative: string;
+  try {
+    relative = decodeURIComponent(pathname);
+  } catch {
+    return refuse(res, 400, 'bad address');
+  }
+  if (relative.includes('\0')) return refuse(res, 400, 'bad address');
+  if (relative === '/' || relative === '') relative = '/index.html';
+  const wanted = resolve(root, '.' + relative);
+  if (wanted !== root && !wanted.startsWith(root + sep)) return refuse(res, 404, 'not found');
+  let real: string;
+  try {
+    real = await realpath(wanted);
+    if (real !== root && !real.startsWith(root + sep)) return refuse(res, 404, 'not found');
+    if (!(await stat(real)).isFile()) return refuse(res, 404, 'not found');
+  } catch {
+    return refuse(res, 404, 'not found');
+  }
+  const type = STATIC_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+  if (type.startsWith('text/html')) {
+    headers['Content-Security-Policy'] = PAGE_POLICY;
+    headers['Referrer-Policy'] = 'no-referrer';
+  }
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(real).on('error', () => res.destroy()).pipe(res);
+}
+
+/** The offered subprotocols: ours and the secret, which the bridge sends as "s.<hex>". */
+function offeredSecret(req: IncomingMessage): string | undefined {
+  const list = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  if (!list.includes(WS_PROTOCOL)) return undefined;
+  return list.find((p) => p.startsWith('s.'))?.slice(2);
+}
+
+function rejectUpgrade(socket: Duplex, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function sendParts(ws: WebSocket, parts: Uint8Array[]): void {
+  // Fragments of one message, so a 64 MiB piece is never copied into a joined buffer first.
+  parts.forEach((part, i) => ws.send(part, { binary: true, fin: i === parts.length - 1 }));
+}
+
+export async function startServer(options: { root: string; secret: string }): Promise<ShellServer> {
+  const root = await realpath(options.root);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE,
+    perMessageDeflate: false,
+    handleProtocols: () => WS_PROTOCOL,
+  });
+  let connectionSeq = 0;
+  const sockets = new Set<WebSocket>();
+
+  wss.on('connection', (ws: WebSocket) => {
+    const caller = { connection: ++connectionSeq };
+    sockets.add(ws);
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) return ws.close(1003, 'binary only');
+      const message = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+      let request: ReturnType<typeof decodeMessage>;
+      try {
+        request = decodeMessage(message, false);
+      } catch {
+        return ws.close(1002, 'bad message');
+      }
+      const id = request.id;
+      void dispatch(caller, (request as { ch?: unknown }).ch, request.args).then((answer) => {
+        if (ws.readyState !== ws.OPEN) return;
+        let parts: Uint8Array[];
+        try {
+          parts = encodeParts({ id, answer: undefined }, answer === undefined ? null : answer);
+        } catch (failure) {
+          parts = encodeParts({ id, answer: undefined }, { __error: `the answer could not be sent: ${String(failure)}` });
+        }
+        sendParts(ws, parts);
+      });
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      freeParkedOf(caller.connection);
+    });
+    ws.on('error', () => ws.terminate());
+  });
+
+  const server = createServer((req, res) => {
+    // Exact host: a page that reaches the port directly carries the port, and DNS rebinding
+    // carries its own name; neither gets anything.
+    if (req.headers.host !== ORIGIN_HOST) return refuse(res, 403, 'forbidden');
+    const pathname = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
+    if (pathname.startsWith(MEDIA_PREFIX)) {
+      answerMedia(req, res, pathname).catch(() => res.destroy());
+      return;
+    }
+    if (pathname === WS_PATH) return refuse(res, 400, 'socket only');
+    answerStatic(root, req, res, pathname).catch(() => res.destroy());
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const pathname = (req.url ?? '').split('?')[0];
+    const offered = offeredSecret(req);
+    const allowed =
+      req.headers.host === ORIGIN_HOST &&
+      req.headers.origin === ORIGIN &&
+      pathname === WS_PATH &&
+      offered !== undefined &&
+      secretMatches(offered, options.secret);
+    if (!allowed) return rejectUpgrade(socket, 403);
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the server has no port');
+
+  return {
+    port: address.port,
+    server,
+    connections: () => sockets.size,
+    close: async () => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+export const pageAddress = `${ORIGIN}/`;

@@ -1,0 +1,200 @@
+// The bridge: runs in the page before any of the page's own code and installs the desktop API as
+// the frozen global `wobnix`. The launch secret lives only in this closure; the page sees the 26
+// members and nothing else of the connection.
+import {
+  CHUNK, MEMBERS, ORIGIN, WS_PROTOCOL, decodeMessage, encodeParts, isErrorReply, isPageChooser, isParkedRef,
+  type DesktopApi, type DirListing, type ParkedBufferRef, type RgbaImage,
+} from '../shared/protocol';
+import { showChooser } from './chooser';
+
+export interface BridgeParams {
+  secret: string;
+  wsUrl: string;
+  fileHook: string;
+  testMode: boolean;
+}
+
+interface Pending { resolve(value: unknown): void; reject(error: Error): void }
+
+class Connection {
+  private socket?: WebSocket;
+  private opened?: Promise<WebSocket>;
+  private seq = 0;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly params: BridgeParams) {}
+
+  private open(): Promise<WebSocket> {
+    if (this.opened) return this.opened;
+    this.opened = new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(this.params.wsUrl, [WS_PROTOCOL, `s.${this.params.secret}`]);
+      socket.binaryType = 'arraybuffer';
+      socket.onopen = () => resolve(socket);
+      socket.onmessage = (event) => this.receive(event.data as ArrayBuffer);
+      socket.onclose = () => {
+        // A later request opens a new connection; those under way cannot be answered any more.
+        this.opened = undefined;
+        this.socket = undefined;
+        const failure = new Error('the desktop shell closed the connection');
+        for (const p of this.pending.values()) p.reject(failure);
+        this.pending.clear();
+        reject(failure);
+      };
+      this.socket = socket;
+    });
+    return this.opened;
+  }
+
+  private receive(data: ArrayBuffer): void {
+    let message: ReturnType<typeof decodeMessage>;
+    try {
+      // Every buffer gets an ArrayBuffer of its own, so a worker can take it.
+      message = decodeMessage(new Uint8Array(data), true);
+    } catch {
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    pending.resolve(message.answer);
+  }
+
+  /** Sends one request and completes with its raw answer (an ErrorReply stays a record). */
+  async raw(channel: string, args: unknown[]): Promise<unknown> {
+    const socket = await this.open();
+    const id = ++this.seq;
+    const parts = encodeParts({ id, ch: channel, args: [] }, args);
+    let length = 0;
+    for (const part of parts) length += part.byteLength;
+    const message = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      message.set(part, at);
+      at += part.byteLength;
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      socket.send(message);
+    });
+  }
+
+  /** A request whose ErrorReply turns back into a failure carrying the same message. */
+  async call(channel: string, args: unknown[]): Promise<unknown> {
+    const answer = await this.raw(channel, args);
+    if (isErrorReply(answer)) throw new Error(String(answer.__error));
+    return answer === null ? undefined : answer;
+  }
+}
+
+function toBytes(value: unknown): unknown {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value) && !(value instanceof Uint8Array)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value;
+}
+
+export function install(params: BridgeParams): void {
+  // Only the page's own top document gets the API: never a frame inside it, never another origin.
+  if (location.origin !== ORIGIN || window.top !== window) return;
+  if ('wobnix' in globalThis) return;
+  const connection = new Connection(params);
+  const call = (channel: string, args: unknown[]) => connection.call(channel, args);
+
+  /** Pulls a parked answer in pieces, one after another, then releases its number. */
+  async function fetchBig(value: unknown): Promise<unknown> {
+    if (!isParkedRef(value)) return value;
+    const ref = value as ParkedBufferRef;
+    const length = Number(ref.byteLength);
+    const whole = new Uint8Array(length);
+    for (let offset = 0; offset < length; offset += CHUNK) {
+      const piece = (await call('wobnix:chunk', [ref.__chunked, offset, CHUNK])) as Uint8Array;
+      whole.set(piece, offset);
+    }
+    await call('wobnix:release', [ref.__chunked]);
+    return whole;
+  }
+
+  /** Sends a big argument ahead in pieces; a reference travels in its place. */
+  async function sendBig(value: unknown): Promise<unknown> {
+    const bytes = toBytes(value);
+    if (!(bytes instanceof Uint8Array) || bytes.byteLength <= CHUNK) return bytes;
+    const number = (await call('wobnix:beginBig', [bytes.byteLength])) as number;
+    for (let offset = 0; offset < bytes.byteLength; offset += CHUNK) {
+      await call('wobnix:putChunk', [number, offset, bytes.subarray(offset, Math.min(bytes.byteLength, offset + CHUNK))]);
+    }
+    return { __chunked: number } satisfies ParkedBufferRef;
+  }
+
+  async function withRgba(answer: unknown): Promise<RgbaImage> {
+    const image = answer as RgbaImage;
+    return { w: image.w, h: image.h, rgba: (await fetchBig(image.rgba)) as Uint8Array };
+  }
+
+  async function dialog(answer: unknown): Promise<unknown> {
+    if (!isPageChooser(answer)) return answer;
+    return showChooser(answer.__pageChooser, (path) => call('scrimvault:listDir', [path]) as Promise<DirListing>);
+  }
+
+  const files = new Map<string, File>();
+  Object.defineProperty(globalThis, params.fileHook, {
+    value: (key: string) => files.get(key),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const api: DesktopApi = {
+    openDialog: async (kind, multi) => (await dialog(await call('wobnix:openDialog', [kind, multi]))) as string[],
+    saveDialog: async (defaultName, types) => (await dialog(await call('wobnix:saveDialog', [defaultName, types]))) as string | undefined,
+    pathForFile: async (file) => {
+      if (!(file instanceof File)) throw new Error('not a file');
+      const key = crypto.randomUUID();
+      files.set(key, file);
+      try {
+        return (await call('scrimvault:pathForFile', [key])) as string;
+      } finally {
+        files.delete(key);
+      }
+    },
+    imageInfo: (path) => call('wobnix:imageInfo', [path]) as never,
+    readImage: async (path, longEdge) => withRgba(await call('wobnix:readImage', [path, longEdge])),
+    readFile: async (path) => (await fetchBig(await call('wobnix:readFile', [path]))) as Uint8Array,
+    writeImage: async (path, image, type, quality) => {
+      const record = image !== null && typeof image === 'object' ? image : ({} as RgbaImage);
+      const rgba = await sendBig(record.rgba);
+      await call('wobnix:writeImage', [path, { w: record.w, h: record.h, rgba }, type, quality]);
+    },
+    decodeBytes: async (bytes) => withRgba(await call('wobnix:decodeBytes', [await sendBig(bytes)])),
+    hasFfmpeg: () => call('wobnix:hasFfmpeg', []) as never,
+    animBegin: (path, type, w, h, fps) => call('wobnix:animBegin', [path, type, w, h, fps]) as never,
+    animFrame: async (id, rgba) => void (await call('wobnix:animFrame', [id, await sendBig(rgba)])),
+    animEnd: (id) => call('wobnix:animEnd', [id]) as never,
+    animAbort: async (id) => void (await call('wobnix:animAbort', [id])),
+    limits: () => call('wobnix:limits', []) as never,
+    exists: (path) => call('wobnix:exists', [path]) as never,
+    mediaUrl: (path) => call('wobnix:mediaUrl', [path]) as never,
+    readPatch: (path) => call('wobnix:readPatch', [path]) as never,
+    writePatch: async (path, text) => void (await call('wobnix:writePatch', [path, text])),
+    micAccess: () => call('wobnix:micAccess', []) as never,
+    recDir: () => call('wobnix:recDir', []) as never,
+    recBegin: (ext, dir) => call('wobnix:recBegin', [ext, dir]) as never,
+    recChunk: async (id, bytes) => void (await call('wobnix:recChunk', [id, toBytes(bytes)])),
+    recEnd: (id) => call('wobnix:recEnd', [id]) as never,
+    recAbort: async (id) => void (await call('wobnix:recAbort', [id])),
+    reveal: async (path) => void (await call('wobnix:reveal', [path])),
+    outputFullscreen: (on) => call('wobnix:outputFullscreen', [on]) as never,
+  };
+  const frozen = Object.freeze(Object.fromEntries(MEMBERS.map((m) => [m, api[m]])) as unknown as DesktopApi);
+  Object.defineProperty(globalThis, 'wobnix', { value: frozen, enumerable: true, writable: false, configurable: false });
+
+  // A file dropped anywhere must never navigate the page away; the page's own handlers still run.
+  const keep = (event: DragEvent) => event.preventDefault();
+  window.addEventListener('dragover', keep);
+  window.addEventListener('drop', keep);
+
+  if (params.testMode) {
+    Object.defineProperty(globalThis, '__scrimvaultShellTest', {
+      value: Object.freeze({ raw: (ch: string, args: unknown[]) => connection.raw(ch, args), call, sendBig, fetchBig }),
+      enumerable: false,
+    });
+  }
+}
