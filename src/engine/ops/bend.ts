@@ -1,5 +1,6 @@
 // Bend ops: bend the byte stream along its length, most of them with a feel for rows. Every op
 // reads bytes only; rows and pixels come from the working Geom.
+import { allocBytes } from '../limits';
 import { register, type Params } from '../registry';
 import { roundHalfUp } from '../span';
 import type { OpContext } from '../types';
@@ -237,9 +238,6 @@ function runFeedback(inputs: Uint8Array[], params: Params): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // [slip]
 
-/** The largest buffer an op may make. */
-const MAX_OUTPUT = 2 ** 31 - 1;
-
 function runSlip(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Array {
   const a = inputs[0] ?? EMPTY;
   const n = a.length;
@@ -267,8 +265,7 @@ function runSlip(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Arr
     } else read = Math.min(n, p + len);
   }
   size += n - read;
-  if (size > MAX_OUTPUT) throw new Error(`slip result too large (${size} bytes, at most ${MAX_OUTPUT})`);
-  const out = new Uint8Array(size);
+  const out = allocBytes(size);
   let at = 0;
   read = 0;
   for (let j = 0; j < count; j++) {

@@ -19,6 +19,7 @@ const isBlank = (ch: string): boolean => ch === ' ' || ch === '\t' || ch === '\n
 /** A character as a message shows it: printable ones quoted, others by code point. */
 export function showChar(ch: string): string {
   const code = ch.codePointAt(0) ?? 0;
+  if (ch === '"') return `'"'`;
   return code >= 0x20 && code < 0x7f ? `"${ch}"` : `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
