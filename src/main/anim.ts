@@ -1,0 +1,238 @@
+// The animation writer: frames arrive one by one as RGBA and leave as an animated GIF or WebP
+// (built by sharp in one go at the end), numbered PNG files, or an MP4 / MOV encoded by ffmpeg
+// from a pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { resolve as absolute } from 'node:path';
+import type { Writable } from 'node:stream';
+import sharp from 'sharp';
+import { roundHalfUp } from '../engine/span';
+import type { AnimResult } from '../shared/protocol';
+import { findFfmpeg, writePaced } from './ffmpeg';
+
+sharp.cache(false);
+
+export const ANIM_TYPES = ['gif', 'webp', 'mp4', 'mov', 'png'] as const;
+export type AnimType = (typeof ANIM_TYPES)[number];
+type VideoType = 'mp4' | 'mov';
+
+export const NO_FFMPEG = 'ffmpeg not found (brew install ffmpeg), so no MP4 / MOV. GIF, WebP and PNG frames still work.';
+export const NO_SUCH_ANIMATION = 'no such animation';
+
+/** The largest frame side each animated picture format can hold. */
+const MAX_SIDE: Partial<Record<AnimType, { name: string; side: number }>> = {
+  webp: { name: 'WebP', side: 16383 },
+  gif: { name: 'GIF', side: 65535 },
+};
+
+/** ffmpeg says little at this log level; the cap only guards against a runaway error stream. */
+const ERROR_TEXT_KEEP = 64 * 1024;
+
+interface Encoder {
+  child: ChildProcess;
+  stdin: Writable;
+  /** Settles with the exit code when ffmpeg has ended and its error output is read (no code: 1). */
+  exited: Promise<number>;
+  code: number | null;
+}
+
+interface OpenAnimation {
+  path: string;
+  type: AnimType;
+  w: number;
+  h: number;
+  fps: number;
+  /** GIF and WebP only: every frame, held until the end. */
+  frames: Uint8Array[];
+  count: number;
+  errorText: string;
+  encoder?: Encoder;
+}
+
+/** Open animations by number; a number is never reused while the process lives. */
+const animations = new Map<number, OpenAnimation>();
+let animSeq = 0;
+
+export function hasFfmpeg(): boolean {
+  return findFfmpeg() !== null;
+}
+
+/** ffmpeg's arguments for a video of raw RGBA frames read from `input` (the pipe: "-"). */
+export function ffmpegArgs(type: VideoType, w: number, h: number, fps: number, output: string, input = '-'): string[] {
+  const codec =
+    type === 'mov'
+      ? ['-c:v', 'prores_ks', '-profile:v', '4444', '-pix_fmt', 'yuva444p10le']
+      : ['-c:v', 'libx264', '-preset', 'slow', '-crf', '12', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'];
+  return [
+    '-y', '-hide_banner', '-loglevel', 'error',
+    '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${w}x${h}`, '-framerate', String(fps), '-i', input,
+    '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2',
+    ...codec,
+    output,
+  ];
+}
+
+/** The file of PNG frame `n` (counted from 1): anim.png → anim_0001.png. */
+export function pngFrameName(path: string, n: number): string {
+  return `${path.replace(/\.png$/i, '')}_${String(n).padStart(4, '0')}.png`;
+}
+
+/** The delay of every GIF and WebP frame in milliseconds (GIF keeps centiseconds: 17 → 20). */
+export function frameDelay(fps: number): number {
+  return roundHalfUp(1000 / fps);
+}
+
+function checkBegin(path: unknown, type: unknown, w: unknown, h: unknown, fps: unknown): asserts type is AnimType {
+  if (typeof path !== 'string' || path === '') throw new Error('an animation needs a file to write');
+  if (!ANIM_TYPES.includes(type as AnimType)) throw new Error(`can't write an animation as ${String(type)}`);
+  if (!Number.isSafeInteger(w) || !Number.isSafeInteger(h) || (w as number) < 1 || (h as number) < 1) {
+    throw new Error(`${String(w)}×${String(h)} is not a frame size`);
+  }
+  if (typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0) throw new Error(`${String(fps)} is not a frame rate`);
+  const limit = MAX_SIDE[type as AnimType];
+  if (limit && ((w as number) > limit.side || (h as number) > limit.side)) {
+    throw new Error(`a ${limit.name} frame can be at most ${limit.side}×${limit.side} pixels, not ${w}×${h}`);
+  }
+}
+
+function startEncoder(program: string, args: string[], anim: OpenAnimation): Promise<Encoder> {
+  const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+  const stdin = child.stdin!;
+  // A broken pipe shows in the exit code; without a listener it would end the main process.
+  stdin.on('error', () => {});
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => {
+    anim.errorText = (anim.errorText + text).slice(-ERROR_TEXT_KEEP);
+  });
+  // Nothing reads the pipe any more: destroying it settles a write that waits for a drain.
+  child.on('exit', () => stdin.destroy());
+  const encoder: Encoder = {
+    child,
+    stdin,
+    code: null,
+    exited: new Promise((settle) =>
+      child.on('close', (code) => {
+        encoder.code = code ?? 1;
+        settle(encoder.code);
+      }),
+    ),
+  };
+  return new Promise((started, failed) => {
+    child.once('spawn', () => {
+      child.on('error', () => {}); // a later failure (of a kill) changes nothing
+      started(encoder);
+    });
+    child.once('error', failed);
+  });
+}
+
+/** True once ffmpeg has ended or its input pipe broke (it is ending). */
+function encoderGone(encoder: Encoder): boolean {
+  return encoder.code !== null || encoder.stdin.destroyed || encoder.stdin.errored !== null;
+}
+
+function ffmpegFailure(anim: OpenAnimation, code: number): Error {
+  const lines = anim.errorText.trim().split(/\r?\n/);
+  const last = lines[lines.length - 1]!.trim();
+  return new Error(`ffmpeg failed: ${last || (code === 0 ? 'it ended before the last frame' : code)}`);
+}
+
+/** Opens an animation; answers its number once the writer is really running. */
+export async function animBegin(path: string, type: string, w: number, h: number, fps: number): Promise<number> {
+  checkBegin(path, type, w, h, fps);
+  const id = ++animSeq;
+  const anim: OpenAnimation = { path, type, w, h, fps, frames: [], count: 0, errorText: '' };
+  if (type === 'mp4' || type === 'mov') {
+    const program = findFfmpeg();
+    if (!program) throw new Error(NO_FFMPEG);
+    // An absolute path: ffmpeg reads a leading "-" as an option and "name:" as a protocol.
+    anim.encoder = await startEncoder(program, ffmpegArgs(type, w, h, fps, absolute(path)), anim);
+  }
+  animations.set(id, anim);
+  return id;
+}
+
+function asBytes(value: unknown): Uint8Array | null {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+/**
+ * The frame as it will be held until the end. The buffer handed in is kept as it is (the
+ * request layer gives every request its own), unless it is a view into a much larger block that
+ * holding it would pin: then the frame is copied out once.
+ */
+function heldFrame(frame: Uint8Array): Uint8Array {
+  const spare = frame.buffer.byteLength - frame.byteLength;
+  const owned = !(frame.buffer instanceof SharedArrayBuffer) && spare <= Math.max(4096, frame.byteLength / 16);
+  return owned ? frame : frame.slice();
+}
+
+/** Takes one frame; answers once it is written, handed to ffmpeg, or held. */
+export async function animFrame(id: number, rgba: ArrayBuffer | ArrayBufferView): Promise<void> {
+  const anim = animations.get(id);
+  if (!anim) throw new Error(NO_SUCH_ANIMATION);
+  const frame = asBytes(rgba);
+  if (!frame || frame.byteLength !== anim.w * anim.h * 4) throw new Error(`frame ${anim.count} has the wrong size`);
+  const encoder = anim.encoder;
+  // ffmpeg is gone: say so now rather than after every remaining frame has been rendered.
+  if (encoder && encoderGone(encoder)) throw ffmpegFailure(anim, await encoder.exited);
+  const n = ++anim.count;
+  if (anim.type === 'png') {
+    await sharp(frame, { raw: { width: anim.w, height: anim.h, channels: 4 } }).png().toFile(pngFrameName(anim.path, n));
+  } else if (encoder) {
+    await writePaced(encoder.stdin, frame);
+    if (encoderGone(encoder)) throw ffmpegFailure(anim, await encoder.exited);
+  } else {
+    anim.frames.push(heldFrame(frame));
+  }
+}
+
+async function writeAnimated(anim: OpenAnimation, frames: Uint8Array[]): Promise<void> {
+  const { w, h, path } = anim;
+  const name = MAX_SIDE[anim.type]!.name;
+  if (frames.length === 0) throw new Error(`a ${name} needs at least one frame`);
+  const raw = { width: w, height: h, channels: 4 as const };
+  // The frames are joined where they lie: no tall copy of them all is made.
+  const image =
+    frames.length === 1
+      ? sharp(frames[0], { raw: { ...raw, pageHeight: h }, limitInputPixels: false })
+      : sharp(frames, { raw, limitInputPixels: false, join: { animated: true } });
+  const delay = new Array<number>(frames.length).fill(frameDelay(anim.fps));
+  if (anim.type === 'gif') await image.gif({ effort: 7, dither: 0.6, loop: 0, delay }).toFile(path);
+  else await image.webp({ quality: 92, loop: 0, delay }).toFile(path);
+}
+
+/** Finishes the animation's file(s). */
+export async function animEnd(id: number): Promise<AnimResult> {
+  const anim = animations.get(id);
+  if (!anim) throw new Error(NO_SUCH_ANIMATION);
+  animations.delete(id);
+  const encoder = anim.encoder;
+  if (encoder) {
+    encoder.stdin.end();
+    const code = await encoder.exited;
+    if (code !== 0) throw ffmpegFailure(anim, code);
+    // ffmpeg succeeds into a file whose folder was removed while it wrote: that is no success.
+    await stat(anim.path);
+  } else if (anim.type === 'gif' || anim.type === 'webp') {
+    const frames = anim.frames;
+    anim.frames = [];
+    await writeAnimated(anim, frames);
+  }
+  return { frames: anim.count, path: anim.path };
+}
+
+/** Drops the animation: ffmpeg is killed; whatever was written so far stays on disk. */
+export async function animAbort(id: number): Promise<void> {
+  const anim = animations.get(id);
+  if (!anim) return;
+  animations.delete(id);
+  anim.frames = [];
+  const encoder = anim.encoder;
+  if (encoder && encoder.code === null) {
+    encoder.child.kill('SIGKILL');
+    await encoder.exited;
+  }
+}
