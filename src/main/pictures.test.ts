@@ -193,7 +193,7 @@ describe('reading pictures through the image library', () => {
     const cut = whole.subarray(0, Math.floor(whole.length * 0.6));
     await writeFile(at(`cut.${type}`), cut);
     const fromFile = await readImage(at(`cut.${type}`), 0);
-    const fromBytes = await decodeBytes(cut);
+    const fromBytes = await decodeBytes(new Uint8Array(cut)); // the page sends plain arrays
     for (const decoded of [fromFile, fromBytes]) expect([decoded.w, decoded.h, decoded.rgba.length]).toEqual([64, 48, 64 * 48 * 4]);
   });
 
