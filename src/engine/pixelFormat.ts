@@ -479,15 +479,35 @@ function fastPlanarWords(src: Uint8Array, n: number, out32: Uint32Array): void {
   fastPlanarBytes(src, n, k * 4, out32);
 }
 
-/** The decode Geom after a row-width override (the canvas itself without one). */
-function decodeGeom(canvas: Geom, width: number | undefined): Geom {
-  const cw = dim(canvas.w);
-  const chh = dim(canvas.h);
-  if (width === undefined || width === null || !(typeof width === 'number') || Number.isNaN(width)) return canvas;
-  if (width === 0 || width === canvas.w) return canvas;
-  const w = Math.min(MAX_OUT_PIXELS, Math.max(1, roundHalfUp(width)));
-  const h = Math.max(1, Math.min(MAX_ROWS, Math.ceil((cw * chh) / w)));
+/**
+ * The decode Geom after a row-width override (the canvas itself without one). A row wider than
+ * the canvas's whole pixel count is cut to that count: one row then holds every pixel, and a
+ * stray huge width cannot ask for gigabytes of picture.
+ */
+export function decodeGeom(canvas: Geom, width: number | undefined): Geom {
+  if (typeof width !== 'number' || Number.isNaN(width) || width === 0 || width === canvas.w) return canvas;
+  const pixels = dim(canvas.w) * dim(canvas.h);
+  const w = Math.min(Math.max(1, pixels), Math.max(1, roundHalfUp(width)));
+  const h = Math.max(1, Math.min(MAX_ROWS, Math.ceil(pixels / w)));
   return makeGeom(w, h, canvas.format);
+}
+
+export interface DecodeSize {
+  /** The output size. */
+  w: number;
+  h: number;
+  /** The decode Geom's size (before shrinking). */
+  srcW: number;
+  srcH: number;
+}
+
+/** The sizes `decodeToRGBA` gives for a canvas and options, without decoding anything. */
+export function decodeSize(canvas: Geom, opts: DecodeOptions = {}): DecodeSize {
+  const g = decodeGeom(canvas, opts?.width);
+  const srcW = dim(g.w);
+  const srcH = dim(g.h);
+  const { ow, oh } = outputSize(srcW, srcH, opts ?? {});
+  return { w: ow, h: oh, srcW, srcH };
 }
 
 /** The output size for a w × h decode under the limits (never above the engine's buffer limit). */
