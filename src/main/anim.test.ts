@@ -264,7 +264,7 @@ describe('an open animation', () => {
     const here = folder();
     const id = await animBegin(join(here, 'w.gif'), 'gif', 4, 3, 10);
     await expect(animFrame(id, new Uint8Array(4 * 3 * 4 - 1))).rejects.toThrow('frame 0 has the wrong size');
-    await animFrame(id, solidFrame(4, 3, COLOURS[0]).buffer); // a bare ArrayBuffer is a frame too
+    await animFrame(id, solidFrame(4, 3, COLOURS[0]).buffer as ArrayBuffer); // a bare ArrayBuffer is a frame too
     await expect(animFrame(id, new Uint8Array(4 * 3 * 4 + 4))).rejects.toThrow('frame 1 has the wrong size');
     expect((await animEnd(id)).frames).toBe(1);
     await expect(animEnd(id)).rejects.toThrow('no such animation');
