@@ -1,26 +1,8 @@
-// The picture records that cross the request channels between the page and the main process.
+// The picture records that cross the request channels are the shared protocol's; the main
+// process adds the check that a record really is a whole RGBA picture.
+import type { RgbaImage } from '../shared/protocol';
 
-/** A decoded picture: 8-bit red, green, blue, alpha per pixel, rows top first, no gaps. */
-export interface RgbaImage {
-  w: number;
-  h: number;
-  /** Exactly w · h · 4 bytes. */
-  rgba: Uint8Array;
-}
-
-/** A picture file's size as shown (after its orientation tag) and kind, read without its pixels. */
-export interface ImageInfo {
-  w: number;
-  h: number;
-  /** 3 or 4. */
-  channels: number;
-  /** "bmp" for files of the own reader, else the image library's format name, "?" when none. */
-  format: string;
-  /** The library's colour space name, when it gives one (never for BMP). */
-  space?: string;
-  /** The library's sample depth name, when it gives one (never for BMP). */
-  depth?: string;
-}
+export type { ImageInfo, RgbaImage } from '../shared/protocol';
 
 /** Refuses a record that is not a whole RGBA picture (its rgba must be exactly w · h · 4 bytes). */
 export function checkRgbaImage(image: unknown): asserts image is RgbaImage {
