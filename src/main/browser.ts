@@ -8,6 +8,8 @@ import { Cdp } from './cdp';
 export interface BrowserOptions {
   userDataDir: string;
   port: number;
+  /** The page's address: the window opens on it (the server holds it until the bridge is set). */
+  pageUrl: string;
   headless: boolean;
   /** Extra switches for tests (fake media devices and the like); never the secret. */
   extraArgs?: string[];
@@ -42,9 +44,6 @@ export function findChromium(): string | undefined {
   return onPath('chromium') ?? onPath('chromium-browser');
 }
 
-// Shown until the page has painted: the main window's teal.
-const FIRST_PAINT = 'data:text/html,<html style="background:%23008080"><title>SCRIMVAULT</title></html>';
-
 export function chromiumArgs(options: BrowserOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -61,12 +60,14 @@ export function chromiumArgs(options: BrowserOptions): string[] {
     '--disable-component-update',
     '--disable-default-apps',
     '--disable-extensions',
+    // No infobar about the resolver rule that maps our host to the loopback port.
+    '--test-type',
     ...(options.extraArgs ?? []),
   ];
   // Chromium's sandbox refuses to start as root; for every other user it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless', 'about:blank');
-  else args.push(`--app=${FIRST_PAINT}`);
+  if (options.headless) args.push('--headless', options.pageUrl);
+  else args.push(`--app=${options.pageUrl}`);
   return args;
 }
 

@@ -82,5 +82,13 @@ export function registerIpc(context: IpcContext): void {
 
   handle('scrimvault:pathForFile', (_c, key) => context.pathOfFile(context.fileHook, A.text(key, 'the file key')));
   handle('scrimvault:listDir', (_c, path) => listDir(A.optionalText(path, 'the folder') ?? ''));
-  if (context.testMode) handle('scrimvault:echo', (caller, value, whole) => (whole === true ? unbig(caller, value) : big(caller, A.bytes(unbig(caller, value), 'the bytes'))));
+  // Test mode only: answers its argument as it arrived (whole) or through `big`; a list is taken
+  // element by element, so one request can carry the same reference twice.
+  if (context.testMode) {
+    handle('scrimvault:echo', (caller, value, whole) => {
+      const taken = Array.isArray(value) ? value.map((v) => unbig(caller, v)) : unbig(caller, value);
+      if (whole === true || Array.isArray(taken)) return taken;
+      return big(caller, A.bytes(taken, 'the bytes'));
+    });
+  }
 }

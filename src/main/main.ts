@@ -78,14 +78,21 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
 
+  let openGate: () => void = () => undefined;
+  const pageGate = new Promise<void>((done) => (openGate = done));
   try {
-    server = await startServer({ root: join(bundle, 'renderer'), secret });
+    server = await startServer({ root: join(bundle, 'renderer'), secret, pageGate });
     const wsUrl = `ws://scrimvault.localhost/wobnix-socket`;
     const source = bridgeSource({ secret, wsUrl, fileHook, testMode });
-    browser = launchBrowser(chromium, { userDataDir: profileDir(root), port: server.port, headless });
+    browser = launchBrowser(chromium, { userDataDir: profileDir(root), port: server.port, pageUrl: pageAddress, headless });
     browser.exited.then(() => void end(0));
     browser.cdp.on('close', () => void end(0));
-    windows = new Windows(browser.cdp, { pageUrl: pageAddress, bridgeSource: source, onMainGone: () => void end(0) });
+    windows = new Windows(browser.cdp, {
+      pageUrl: pageAddress,
+      bridgeSource: source,
+      onBridgeReady: openGate,
+      onMainGone: () => void end(0),
+    });
     if (testMode) startTestControl(browser.cdp, windows);
     await windows.start();
     if (testMode) say({ event: 'ready', port: server.port, pid: process.pid, chromiumPid: browser.child.pid });

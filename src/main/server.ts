@@ -120,7 +120,7 @@ function sendParts(ws: WebSocket, parts: Uint8Array[]): void {
   parts.forEach((part, i) => ws.send(part, { binary: true, fin: i === parts.length - 1 }));
 }
 
-export async function startServer(options: { root: string; secret: string }): Promise<ShellServer> {
+export async function startServer(options: { root: string; secret: string; pageGate: Promise<void> }): Promise<ShellServer> {
   const root = await realpath(options.root);
   const wss = new WebSocketServer({
     noServer: true,
@@ -172,7 +172,9 @@ export async function startServer(options: { root: string; secret: string }): Pr
       return;
     }
     if (pathname === WS_PATH) return refuse(res, 400, 'socket only');
-    answerStatic(root, req, res, pathname).catch(() => res.destroy());
+    // The page's document waits until the bridge is registered for it.
+    const gate = pathname === '/' || pathname === '/index.html' ? options.pageGate : Promise.resolve();
+    gate.then(() => answerStatic(root, req, res, pathname)).catch(() => res.destroy());
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

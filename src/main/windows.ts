@@ -7,6 +7,8 @@ import type { Cdp, CdpEvent } from './cdp';
 export interface WindowsOptions {
   pageUrl: string;
   bridgeSource: string;
+  /** Called once the bridge is registered: the server may now answer the page's first load. */
+  onBridgeReady(): void;
   onMainGone(): void;
 }
 
@@ -20,7 +22,6 @@ export class Windows {
   /** The address each frame name was last opened with, from the main page's own report. */
   private readonly openedWith = new Map<string, string>();
   private allowPageLoad = false;
-  private pageRequested = false;
   private mainLoaded?: () => void;
   private gone = false;
 
@@ -50,7 +51,11 @@ export class Windows {
       return;
     }
     if (method === 'Fetch.requestPaused' && sessionId) return this.documentRequest(sessionId, params);
-    if (method === 'Page.loadEventFired' && sessionId === this.main?.sessionId && this.pageRequested) this.mainLoaded?.();
+    if (method === 'Page.loadEventFired' && sessionId === this.main?.sessionId) {
+      // Loaded: from now on every document request is a navigation away, reloads included.
+      this.allowPageLoad = false;
+      this.mainLoaded?.();
+    }
   }
 
   private mainGone(): void {
@@ -81,9 +86,11 @@ export class Windows {
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridgeSource }, sessionId);
     await this.cdp.send('Fetch.enable', DOCUMENTS, sessionId);
     await this.cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: ['audioCapture'] }).catch(() => undefined);
-    if (waiting) await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    // The window was started on the page's address; the server holds that first load until now,
+    // so the document that arrives is new to the bridge script and gets it before its own code.
     this.allowPageLoad = true;
-    await this.cdp.send('Page.navigate', { url: this.options.pageUrl }, sessionId);
+    this.options.onBridgeReady();
+    if (waiting) await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
 
   /** A paused new window under the OUTPUT frame name, opened with an empty address. */
@@ -115,7 +122,6 @@ export class Windows {
   private async documentRequest(sessionId: string, params: { requestId: string; request: { url: string } }): Promise<void> {
     if (sessionId === this.main?.sessionId && this.allowPageLoad && params.request.url === this.options.pageUrl) {
       this.allowPageLoad = false;
-      this.pageRequested = true;
       await this.cdp.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId);
       return;
     }

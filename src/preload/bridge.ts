@@ -59,6 +59,10 @@ class Connection {
     pending.resolve(message.answer);
   }
 
+  close(): void {
+    this.socket?.close();
+  }
+
   /** Sends one request and completes with its raw answer (an ErrorReply stays a record). */
   async raw(channel: string, args: unknown[]): Promise<unknown> {
     const socket = await this.open();
@@ -193,7 +197,7 @@ export function install(params: BridgeParams): void {
 
   if (params.testMode) {
     Object.defineProperty(globalThis, '__scrimvaultShellTest', {
-      value: Object.freeze({ raw: (ch: string, args: unknown[]) => connection.raw(ch, args), call, sendBig, fetchBig }),
+      value: Object.freeze({ raw: (ch: string, args: unknown[]) => connection.raw(ch, args), call, sendBig, fetchBig, closeSocket: () => connection.close() }),
       enumerable: false,
     });
   }
