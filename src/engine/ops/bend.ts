@@ -251,11 +251,19 @@ function runSlip(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Arr
   const inserts = new Uint8Array(count);
   const mode = params.mode;
   for (let j = 0; j < count; j++) inserts[j] = mode === 'insert' ? 1 : mode === 'delete' ? 0 : r() < 0.5 ? 1 : 0;
-  const len = Math.max(1, numberOf(params.len));
+  return applySlips(a, positions, inserts, Math.max(1, numberOf(params.len)));
+}
+
+/**
+ * The stream with its slips made, at ascending positions: an insert repeats the len bytes at its
+ * position, a delete drops them; a slip inside a stretch just deleted is dropped too.
+ */
+export function applySlips(a: Uint8Array, positions: ArrayLike<number>, inserts: ArrayLike<number>, len: number): Uint8Array {
+  const n = a.length;
   // First the result's length, so it is checked before anything is allocated.
   let size = 0;
   let read = 0;
-  for (let j = 0; j < count; j++) {
+  for (let j = 0; j < positions.length; j++) {
     const p = positions[j]!;
     if (p < read) continue;
     size += p - read;
@@ -268,7 +276,7 @@ function runSlip(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Arr
   const out = allocBytes(size);
   let at = 0;
   read = 0;
-  for (let j = 0; j < count; j++) {
+  for (let j = 0; j < positions.length; j++) {
     const p = positions[j]!;
     if (p < read) continue;
     out.set(a.subarray(read, p), at);
