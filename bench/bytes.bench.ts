@@ -158,6 +158,29 @@ async function recomputeMs(c: Case, src: SourceData | undefined): Promise<number
   return times[Math.floor(times.length / 2)]!;
 }
 
+/**
+ * A chain of ten boxes (the frame and nine [shift]s) whose last knob moves: the pass should cost
+ * little more than that box's own run, the nine others being one key comparison each.
+ */
+async function chainFigure(): Promise<void> {
+  const engine = new Engine();
+  const ratios: number[] = [];
+  for (let knob = 0; knob < 9; knob++) {
+    const nodes: Patch['nodes'] = [{ id: 'b0', op: UPSTREAM, x: 0, y: 0, params: { frame: 'photo', knob: 0 } }];
+    const wires: Patch['wires'] = [];
+    for (let i = 1; i < 10; i++) {
+      nodes.push({ id: `b${i}`, op: 'shift', x: 0, y: 0, params: { amount: i === 9 ? 1000 + knob : 1000 * i } });
+      wires.push({ from: [`b${i - 1}`, 0], to: [`b${i}`, 0] });
+    }
+    const t0 = performance.now();
+    const results = await engine.evaluate({ nodes, wires, canvas, format: 'tiff', res: 'full' });
+    const passMs = performance.now() - t0;
+    if (knob >= 2) ratios.push(passMs / results.get('b9')!.ms);
+  }
+  ratios.sort((a, b) => a - b);
+  report({ name: '10-box chain, last knob moved: pass / own op time', ratio: ratios[Math.floor(ratios.length / 2)]!, target: 1.2, sizes });
+}
+
 export async function run(): Promise<void> {
   const photo = photoFrame(1);
   frames.set('photo', photo);
@@ -176,4 +199,5 @@ export async function run(): Promise<void> {
     const againMs = await recomputeMs(c, src);
     report({ name: `[${c.op}] ${c.label}, recomputed`, ratio: againMs / sliceMs, target: c.target, sizes });
   }
+  await chainFigure();
 }

@@ -25,6 +25,16 @@ function copyBytes(out: Uint8Array, to: number, a: Uint8Array, from: number, len
   }
 }
 
+/** Writes `bytes` at `to`: a loop for short literals, met once per match. */
+function putBytes(out: Uint8Array, to: number, bytes: Uint8Array): void {
+  const len = bytes.length;
+  if (len < 48) {
+    for (let k = 0; k < len; k++) out[to + k] = bytes[k]!;
+  } else {
+    out.set(bytes, to);
+  }
+}
+
 /** Fills out[s..e) with `pattern` repeated from its first byte, doubling what is laid. */
 function fillRepeated(out: Uint8Array, s: number, e: number, pattern: Uint8Array): void {
   if (e <= s || pattern.length === 0) return;
@@ -107,7 +117,7 @@ function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     }
     const m = seen++;
     if (m % every === 0 && (prob >= 1 || r() < prob)) {
-      if (out) out.set(put, i);
+      if (out) putBytes(out, i, put);
       else found!.push(i);
       recorded++;
       if (limit > 0 && recorded >= limit) break;
@@ -124,7 +134,7 @@ function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     const i = at[m]!;
     copyBytes(result, to, a, from, i - from);
     to += i - from;
-    result.set(put, to);
+    putBytes(result, to, put);
     to += put.length;
     from = i + lf;
   }
@@ -146,24 +156,26 @@ function poke(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const parsed = parseBytes(p.value as string);
   const value = parsed.length > 0 ? parsed : new Uint8Array(1);
   const vl = value.length;
-  const mode = p.mode as string;
+  const mode = p.mode === 'fixed' ? FIXED : p.mode === 'xor' ? XOR : p.mode === 'zero' ? ZERO : RANDOM;
   const safe = p.safe === true;
   for (let b = 0; b < bursts; b++) {
     const pos = Math.floor(r() * n);
     const end = Math.min(n, pos + len);
-    for (let i = pos; i < end; i++) {
+    // v walks the value bytes from the burst's start, wrapping (no remainder per byte).
+    for (let i = pos, v = 0; i < end; i++, v = v + 1 === vl ? 0 : v + 1) {
       // Keep every 0xFF and the byte after it, so JPEG markers neither appear nor break.
       if (safe && (a[i] === 255 || (i > 0 && a[i - 1] === 255))) continue;
-      let v: number;
-      if (mode === 'fixed') v = value[(i - pos) % vl]!;
-      else if (mode === 'xor') v = out[i]! ^ value[(i - pos) % vl]!;
-      else if (mode === 'zero') v = 0;
-      else v = Math.floor(r() * 256);
-      out[i] = safe && v === 255 ? 254 : v;
+      const x = mode === FIXED ? value[v]! : mode === XOR ? out[i]! ^ value[v]! : mode === ZERO ? 0 : Math.floor(r() * 256);
+      out[i] = safe && x === 255 ? 254 : x;
     }
   }
   return out;
 }
+
+const RANDOM = 0;
+const FIXED = 1;
+const XOR = 2;
+const ZERO = 3;
 
 // ---- [insert], [cut], [repeat] ----
 
@@ -237,17 +249,31 @@ function repeat(inputs: Uint8Array[], p: Params): Uint8Array {
 
 // ---- [reverse], [shuffle] ----
 
+/** Chunks at least this long are reversed by native copies; shorter ones by a loop. */
+const NATIVE_CHUNK = 64;
+/** Whole-input reversal goes block by block, so each block is reversed while still in cache. */
+const REVERSE_BLOCK = 1 << 17;
+
 function reverse(inputs: Uint8Array[], p: Params): Uint8Array {
   const a = inputs[0] ?? EMPTY;
   const n = a.length;
   const chunk = p.chunk as number;
-  const c = chunk > 0 ? chunk : n;
-  if (c >= n) {
-    const out = copyOf(a);
-    out.reverse();
+  const c = chunk > 0 ? Math.min(chunk, n) : n;
+  const out = allocBytes(n);
+  if (c >= NATIVE_CHUNK) {
+    for (let s = 0; s < n; s += c) {
+      const e = Math.min(n, s + c);
+      // Inside a chunk, out's block at o holds a's mirrored block, reversed.
+      for (let o = s; o < e; o += REVERSE_BLOCK) {
+        const len = Math.min(REVERSE_BLOCK, e - o);
+        const from = s + e - o - len;
+        const part = out.subarray(o, o + len);
+        part.set(a.subarray(from, from + len));
+        part.reverse();
+      }
+    }
     return out;
   }
-  const out = allocBytes(n);
   for (let s = 0; s < n; s += c) {
     const last = Math.min(n, s + c) - 1;
     for (let i = s, j = last; i <= last; i++, j--) out[i] = a[j]!;
@@ -260,41 +286,79 @@ function shuffle(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const n = a.length;
   const c = Math.max(1, p.chunk as number);
   const m = Math.ceil(n / c);
-  const order = new Int32Array(checkOutputLength(m));
-  for (let i = 0; i < m; i++) order[i] = i;
-  const r = ctx.rng(p.seed as number);
-  const amount = p.amount as number;
-  for (let i = m - 1; i >= 1; i--) {
-    if (!(r() < amount)) continue;
-    const j = Math.floor(r() * (i + 1));
-    const t = order[i]!;
-    order[i] = order[j]!;
-    order[j] = t;
-  }
+  const order = shuffledOrder(m, p.amount as number, ctx.rng(p.seed as number));
   const out = allocBytes(n);
+  if (c >= 48) {
+    for (let k = 0, to = 0; k < m; k++) {
+      const from = order[k]! * c;
+      const len = Math.min(n, from + c) - from;
+      out.set(a.subarray(from, from + len), to);
+      to += len;
+    }
+    return out;
+  }
+  // Short chunks: read the input in order and scatter, which costs far fewer stalls than
+  // gathering from random places. Only the last chunk can be short.
+  const at = new Int32Array(m);
+  const lastLen = n - (m - 1) * c;
   for (let k = 0, to = 0; k < m; k++) {
-    const from = order[k]! * c;
-    const len = Math.min(n, from + c) - from;
-    copyBytes(out, to, a, from, len);
-    to += len;
+    const q = order[k]!;
+    at[q] = to;
+    to += q === m - 1 ? lastLen : c;
+  }
+  for (let q = 0, from = 0; q < m; q++, from += c) {
+    const to = at[q]!;
+    const len = q === m - 1 ? lastLen : c;
+    for (let i = 0; i < len; i++) out[to + i] = a[from + i]!;
   }
   return out;
 }
 
+const DRAW_BATCH = 4096;
+const TOUCH_AHEAD = 24;
+/** Loads made only to warm the cache land here, so they are not optimised away. */
+let touched = 0;
+
+/** The Fisher–Yates order of m chunks, each step i taken when a draw is below `amount`. */
+function shuffledOrder(m: number, amount: number, r: () => number): Int32Array {
+  const order = new Int32Array(checkOutputLength(m));
+  for (let i = 0; i < m; i++) order[i] = i;
+  // The draws never depend on the order, so a batch is drawn first; then each swap touches the
+  // entry a few swaps ahead, so the cache misses of a large order overlap instead of queueing.
+  const js = new Int32Array(DRAW_BATCH + TOUCH_AHEAD);
+  let sink = 0;
+  for (let hi = m - 1; hi >= 1; hi -= DRAW_BATCH) {
+    const lo = Math.max(1, hi - DRAW_BATCH + 1);
+    let q = 0;
+    for (let i = hi; i >= lo; i--) js[q++] = r() < amount ? Math.floor(r() * (i + 1)) : -1;
+    js.fill(-1, q, q + TOUCH_AHEAD);
+    q = 0;
+    for (let i = hi; i >= lo; i--, q++) {
+      const ahead = js[q + TOUCH_AHEAD]!;
+      if (ahead >= 0) sink ^= order[ahead]!;
+      const j = js[q]!;
+      if (j < 0) continue;
+      const t = order[i]!;
+      order[i] = order[j]!;
+      order[j] = t;
+    }
+  }
+  touched ^= sink;
+  return order;
+}
+
 // ---- [sort] ----
 
-/** Runs shorter than this are insertion-sorted: no table to clear, a few moves each. */
-const SHORT_RUN = 12;
-/** A counting table may be walked only when it is at most this many times the run's length. */
-const TABLE_PER_UNIT = 4;
-const RADIX_BITS = 5;
-const RADIX = 1 << RADIX_BITS;
+/** Runs shorter than this are insertion-sorted: no table to walk, a few moves each. */
+const SHORT_RUN = 16;
+/** A run whose keys span more than this many table entries per unit is sorted by comparison. */
+const TABLE_PER_UNIT = 8;
 
 /**
  * Stable sort of each bright run by unit brightness. Linear on every input: a run costs in
- * proportion to its own length (insertion sort for short runs, a counting table cleared only over
- * the keys the run spans, or two radix passes when that span is wide for the run), never a
- * whole count table per run.
+ * proportion to its own length (insertion sort for short runs, a counting table walked and
+ * cleared only over the keys the run spans, a comparison sort of a few packed keys when that
+ * span is wide for the run), never a whole count table per run.
  */
 function sort(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const a = inputs[0] ?? EMPTY;
@@ -307,110 +371,217 @@ function sort(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const down = p.dir === 'down';
   const out = copyOf(a);
   if (units < 2) return out;
+  const sorter = new RunSorter(a, out, px, down, Math.min(units, groupUnits));
+  for (let g0 = 0; g0 < units; g0 += groupUnits) sorter.group(g0, Math.min(units, g0 + groupUnits), threshold);
+  return out;
+}
 
-  const keyAt =
-    px === 1
-      ? (u: number): number => a[u]!
-      : px === 3
-        ? (u: number): number => {
-            const o = u * 3;
-            return a[o]! + a[o + 1]! + a[o + 2]!;
-          }
-        : px === 4
-          ? (u: number): number => {
-              const o = u * 4;
-              return a[o]! + a[o + 1]! + a[o + 2]! + a[o + 3]!;
-            }
-          : (u: number): number => {
-              let k = 0;
-              for (let o = u * px, e = o + px; o < e; o++) k += a[o]!;
-              return k;
-            };
-  const place = (u: number, slot: number): void => {
-    let d = slot * px;
-    let o = u * px;
-    if (px === 3) {
-      out[d] = a[o]!;
-      out[d + 1] = a[o + 1]!;
-      out[d + 2] = a[o + 2]!;
-      return;
-    }
-    for (const e = o + px; o < e; ) out[d++] = a[o++]!;
-  };
+/** The working tables of [sort]: keys of the current group, counts, small-run scratch. */
+class RunSorter {
+  private readonly keys: Uint16Array;
+  /** Zero between runs: every run clears what it counted. */
+  private readonly counts: Int32Array;
+  private readonly packed = new Int32Array(Math.ceil(1021 / TABLE_PER_UNIT) + 1);
+  private readonly small = new Int32Array(SHORT_RUN);
+  private readonly smallUnits = new Int32Array(SHORT_RUN);
 
-  const counts = new Int32Array(255 * px + 2);
-  const smallKeys = new Int32Array(SHORT_RUN);
-  const smallUnits = new Int32Array(SHORT_RUN);
-  // Radix passes only serve runs shorter than the key span / TABLE_PER_UNIT, so these suffice.
-  const radixCap = Math.ceil((255 * px + 1) / TABLE_PER_UNIT) + 1;
-  const passA = new Int32Array(radixCap);
-  const passB = new Int32Array(radixCap);
-  const buckets = new Int32Array(RADIX + 1);
+  constructor(
+    private readonly a: Uint8Array,
+    private readonly out: Uint8Array,
+    private readonly px: number,
+    private readonly down: boolean,
+    groupUnits: number,
+  ) {
+    this.keys = new Uint16Array(px === 1 ? 0 : groupUnits);
+    this.counts = new Int32Array(255 * px + 2);
+  }
 
-  const sortRun = (s: number, len: number, lo: number, hi: number): void => {
-    const slotOf = down ? (i: number): number => s + len - 1 - i : (i: number): number => s + i;
-    if (len < SHORT_RUN) {
-      for (let i = 0; i < len; i++) {
-        const k = keyAt(s + i);
-        let j = i - 1;
-        while (j >= 0 && smallKeys[j]! > k) {
-          smallKeys[j + 1] = smallKeys[j]!;
-          smallUnits[j + 1] = smallUnits[j]!;
-          j--;
-        }
-        smallKeys[j + 1] = k;
-        smallUnits[j + 1] = s + i;
-      }
-      for (let i = 0; i < len; i++) place(smallUnits[i]!, slotOf(i));
-      return;
-    }
-    const span = hi - lo + 1;
-    if (span <= len * TABLE_PER_UNIT) {
-      counts.fill(0, 0, span + 1);
-      for (let u = s, e = s + len; u < e; u++) counts[keyAt(u) - lo + 1]!++;
-      for (let k = 1; k <= span; k++) counts[k]! += counts[k - 1]!;
-      for (let u = s, e = s + len; u < e; u++) place(u, slotOf(counts[keyAt(u) - lo]!++));
-      return;
-    }
-    // Two stable passes on 5-bit digits of key − lo (which stays below 1024 for px ≤ 4; more
-    // passes for wider units).
-    const width = Math.max(1, Math.ceil(Math.log2(span) / RADIX_BITS));
-    let src = passA;
-    let dst = passB;
-    for (let i = 0; i < len; i++) src[i] = s + i;
-    for (let pass = 0, shiftBy = 0; pass < width; pass++, shiftBy += RADIX_BITS) {
-      buckets.fill(0);
-      for (let i = 0; i < len; i++) buckets[(((keyAt(src[i]!) - lo) >> shiftBy) & (RADIX - 1)) + 1]!++;
-      for (let d = 1; d <= RADIX; d++) buckets[d]! += buckets[d - 1]!;
-      for (let i = 0; i < len; i++) {
-        const u = src[i]!;
-        dst[buckets[((keyAt(u) - lo) >> shiftBy) & (RADIX - 1)]!++] = u;
-      }
-      const t = src;
-      src = dst;
-      dst = t;
-    }
-    for (let i = 0; i < len; i++) place(src[i]!, slotOf(i));
-  };
+  /** Sorts every bright run of the units g0..g1. */
+  group(g0: number, g1: number, threshold: number): void {
+    if (this.px === 1) this.bytesGroup(g0, g1, threshold);
+    else this.pixelGroup(g0, g1, threshold);
+  }
 
-  for (let g0 = 0; g0 < units; g0 += groupUnits) {
-    const g1 = Math.min(units, g0 + groupUnits);
-    let u = g0;
-    while (u < g1) {
-      while (u < g1 && keyAt(u) < threshold) u++;
-      const s = u;
-      let lo = Infinity;
-      let hi = -Infinity;
-      for (; u < g1; u++) {
-        const k = keyAt(u);
+  /** Bytes are their own keys and equal bytes are alike: count a run, lay the values out. */
+  private bytesGroup(g0: number, g1: number, threshold: number): void {
+    const a = this.a;
+    const out = this.out;
+    const counts = this.counts;
+    const small = this.small;
+    const down = this.down;
+    let i = g0;
+    while (i < g1) {
+      while (i < g1 && a[i]! < threshold) i++;
+      const s = i;
+      let lo = 256;
+      let hi = -1;
+      for (; i < g1; i++) {
+        const k = a[i]!;
         if (k < threshold) break;
+        counts[k]!++;
         if (k < lo) lo = k;
         if (k > hi) hi = k;
       }
-      if (u - s >= 2) sortRun(s, u - s, lo, hi);
+      const len = i - s;
+      if (len < SHORT_RUN || lo === hi) {
+        for (let u = s; u < i; u++) counts[a[u]!] = 0;
+        if (len < 2 || lo === hi) continue;
+        for (let m = 0; m < len; m++) {
+          const k = a[s + m]!;
+          let j = m - 1;
+          for (; j >= 0 && small[j]! > k; j--) small[j + 1] = small[j]!;
+          small[j + 1] = k;
+        }
+        if (down) for (let m = 0; m < len; m++) out[i - 1 - m] = small[m]!;
+        else for (let m = 0; m < len; m++) out[s + m] = small[m]!;
+        continue;
+      }
+      let o = s;
+      for (let v = down ? hi : lo, dv = down ? -1 : 1, stop = down ? lo - 1 : hi + 1; v !== stop; v += dv) {
+        const m = counts[v]!;
+        if (m === 0) continue;
+        counts[v] = 0;
+        if (m < 32) for (let e = o + m; o < e; o++) out[o] = v;
+        else out.fill(v, o, (o += m));
+      }
     }
   }
-  return out;
+
+  private pixelGroup(g0: number, g1: number, threshold: number): void {
+    const a = this.a;
+    const px = this.px;
+    const keys = this.keys;
+    const counts = this.counts;
+    const end = g1 - g0;
+    // Each unit's key, summed once.
+    if (px === 3) {
+      for (let i = 0, o = g0 * 3; i < end; i++, o += 3) keys[i] = a[o]! + a[o + 1]! + a[o + 2]!;
+    } else if (px === 4) {
+      for (let i = 0, o = g0 * 4; i < end; i++, o += 4) keys[i] = a[o]! + a[o + 1]! + a[o + 2]! + a[o + 3]!;
+    } else {
+      for (let i = 0, o = g0 * px; i < end; i++) {
+        let sum = 0;
+        for (const e = o + px; o < e; o++) sum += a[o]!;
+        keys[i] = sum;
+      }
+    }
+    let i = 0;
+    while (i < end) {
+      while (i < end && keys[i]! < threshold) i++;
+      const s = i;
+      let lo = 1 << 30;
+      let hi = -1;
+      for (; i < end; i++) {
+        const k = keys[i]!;
+        if (k < threshold) break;
+        counts[k]!++;
+        if (k < lo) lo = k;
+        if (k > hi) hi = k;
+      }
+      const len = i - s;
+      if (len >= SHORT_RUN && lo !== hi && hi - lo + 1 <= len * TABLE_PER_UNIT) {
+        this.countedRun(s, g0, len, lo, hi);
+        continue;
+      }
+      for (let u = s; u < i; u++) counts[keys[u]!] = 0;
+      if (len < 2) continue;
+      if (len === 2) this.pair(s, g0);
+      else if (lo === hi) {
+        // Equal keys: "up" keeps them, "down" mirrors the run.
+        if (this.down) this.mirror(s + g0, len);
+      } else if (len < SHORT_RUN) this.shortRun(s, g0, len);
+      else this.packedRun(s, g0, len);
+    }
+  }
+
+  /** Two units: "up" swaps them when the second is darker, "down" unless it is. */
+  private pair(s: number, g0: number): void {
+    const k0 = this.keys[s]!;
+    const k1 = this.keys[s + 1]!;
+    if (this.down ? k1 >= k0 : k1 < k0) {
+      const px = this.px;
+      const o = (s + g0) * px;
+      copyUnit(this.out, o, this.a, o + px, px);
+      copyUnit(this.out, o + px, this.a, o, px);
+    }
+  }
+
+  private mirror(u0: number, len: number): void {
+    const px = this.px;
+    for (let i = 0; i < len; i++) copyUnit(this.out, (u0 + len - 1 - i) * px, this.a, (u0 + i) * px, px);
+  }
+
+  private shortRun(s: number, g0: number, len: number): void {
+    const keys = this.keys;
+    const sk = this.small;
+    const su = this.smallUnits;
+    for (let i = 0; i < len; i++) {
+      const k = keys[s + i]!;
+      let j = i - 1;
+      for (; j >= 0 && sk[j]! > k; j--) {
+        sk[j + 1] = sk[j]!;
+        su[j + 1] = su[j]!;
+      }
+      sk[j + 1] = k;
+      su[j + 1] = i;
+    }
+    this.lay(su, s + g0, len);
+  }
+
+  /** A few units over a wide key span: sort (key, place) pairs packed into one number each. */
+  private packedRun(s: number, g0: number, len: number): void {
+    const keys = this.keys;
+    const packed = this.packed.subarray(0, len);
+    for (let i = 0; i < len; i++) packed[i] = (keys[s + i]! << 11) | i;
+    packed.sort();
+    for (let i = 0; i < len; i++) packed[i] = packed[i]! & 2047;
+    this.lay(packed, s + g0, len);
+  }
+
+  /** Writes the run's units in the order `order` (offsets into the run) gives. */
+  private lay(order: Int32Array, u0: number, len: number): void {
+    const px = this.px;
+    const a = this.a;
+    const out = this.out;
+    for (let i = 0; i < len; i++) {
+      const slot = this.down ? len - 1 - i : i;
+      copyUnit(out, (u0 + slot) * px, a, (u0 + order[i]!) * px, px);
+    }
+  }
+
+  /** A counting sort whose table was filled by the scan; walked and cleared over lo..hi only. */
+  private countedRun(s: number, g0: number, len: number, lo: number, hi: number): void {
+    const counts = this.counts;
+    const keys = this.keys;
+    const a = this.a;
+    const out = this.out;
+    const e = s + len;
+    for (let k = lo, sum = 0; k <= hi; k++) {
+      const m = counts[k]!;
+      counts[k] = sum;
+      sum += m;
+    }
+    const u0 = s + g0;
+    // Slots count from the run's start ("up") or back from its end ("down").
+    const px = this.px;
+    const first = this.down ? (u0 + len - 1) * px : u0 * px;
+    const step = this.down ? -px : px;
+    if (px === 3) {
+      for (let i = s, o = u0 * 3; i < e; i++, o += 3) {
+        const d = first + step * counts[keys[i]!]!++;
+        out[d] = a[o]!;
+        out[d + 1] = a[o + 1]!;
+        out[d + 2] = a[o + 2]!;
+      }
+    } else {
+      for (let i = s, o = u0 * px; i < e; i++, o += px) copyUnit(out, first + step * counts[keys[i]!]!++, a, o, px);
+    }
+    counts.fill(0, lo, hi + 1);
+  }
+}
+
+function copyUnit(out: Uint8Array, to: number, a: Uint8Array, from: number, px: number): void {
+  for (let k = 0; k < px; k++) out[to + k] = a[from + k]!;
 }
 
 // ---- [stretch] ----
@@ -422,20 +593,38 @@ function stretch(inputs: Uint8Array[], p: Params): Uint8Array {
   const m = Math.max(1, Math.floor(n * (p.factor as number) + 0.5));
   const k = n / m;
   const out = allocBytes(checkOutputLength(m));
+  // x | 0 is floor here: j · k stays in 0..n, far below 2^31. Four result bytes are packed into
+  // one word store where the buffer allows (it is fresh, so aligned; little-endian byte order).
+  const words = m >> 2;
+  const o32 = LITTLE_ENDIAN ? new Uint32Array(out.buffer, out.byteOffset, words) : undefined;
+  let j = 0;
   if (p.interp === 'linear') {
-    for (let j = 0; j < m; j++) {
-      const x = j * k;
-      const i = x | 0;
-      const ai = a[i]!;
-      const b = i + 1 < n ? a[i + 1]! : ai;
-      out[j] = ai + (b - ai) * (x - i) + 0.5;
+    if (o32) {
+      for (let w = 0; w < words; w++, j += 4) {
+        o32[w] = lerpAt(a, n, j * k) | (lerpAt(a, n, (j + 1) * k) << 8) | (lerpAt(a, n, (j + 2) * k) << 16) | (lerpAt(a, n, (j + 3) * k) << 24);
+      }
     }
+    for (; j < m; j++) out[j] = lerpAt(a, n, j * k);
   } else {
-    // x | 0 is floor here: j · k stays in 0..n, far below 2^31.
-    for (let j = 0; j < m; j++) out[j] = a[(j * k) | 0]!;
+    if (o32) {
+      for (let w = 0; w < words; w++, j += 4) {
+        o32[w] = a[(j * k) | 0]! | (a[((j + 1) * k) | 0]! << 8) | (a[((j + 2) * k) | 0]! << 16) | (a[((j + 3) * k) | 0]! << 24);
+      }
+    }
+    for (; j < m; j++) out[j] = a[(j * k) | 0]!;
   }
   return out;
 }
+
+/** The byte at x between a[floor(x)] and the next byte (the last byte past the end), rounded half up. */
+function lerpAt(a: Uint8Array, n: number, x: number): number {
+  const i = x | 0;
+  const ai = a[i]!;
+  const b = i + 1 < n ? a[i + 1]! : ai;
+  return (ai + (b - ai) * (x - i) + 0.5) & 255;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 // ---- the declarations, in menu order ----
 
