@@ -72,9 +72,13 @@ export function chromiumArgs(options: BrowserOptions): string[] {
 }
 
 export function launchBrowser(path: string, options: BrowserOptions): Browser {
+  // A process group of its own, so its helpers (renderers, the network and storage services)
+  // can be waited for and ended together. Chromium also ends by itself when the pipe closes,
+  // so a main process that dies hard leaves nothing behind.
   const child = spawn(path, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', process.env.SCRIMVAULT_CHROMIUM_LOG ? 'inherit' : 'ignore', 'pipe', 'pipe'],
     env: { ...process.env },
+    detached: true,
   });
   const cdp = new Cdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<void>((done) => {
@@ -83,4 +87,31 @@ export function launchBrowser(path: string, options: BrowserOptions): Browser {
     child.once('error', () => done());
   });
   return { cdp, child, exited };
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Waits until every process of the browser's group has ended (its helpers flush the profile for
+ * a moment after the browser itself is gone), then kills what is still there after `graceMs`.
+ */
+export async function endGroup(child: ChildProcess, graceMs = 3000): Promise<void> {
+  const pgid = child.pid;
+  if (pgid === undefined) return;
+  const until = Date.now() + graceMs;
+  while (groupAlive(pgid) && Date.now() < until) await new Promise((done) => setTimeout(done, 25));
+  if (groupAlive(pgid)) {
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // gone in between
+    }
+  }
 }

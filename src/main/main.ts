@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAIN_TITLE } from '../shared/protocol';
-import { findChromium, launchBrowser, type Browser } from './browser';
+import { endGroup, findChromium, launchBrowser, type Browser } from './browser';
 import { registerIpc } from './ipc';
 import { dataDir, profileDir, takeLock } from './profile';
 import { pageAddress, startServer, type ShellServer } from './server';
@@ -59,21 +59,29 @@ async function main(): Promise<void> {
 
   let server: ShellServer | undefined;
   let browser: Browser | undefined;
-  let ending = false;
+  // One ending, however many signals ask for it (a signal, the pipe closing, the browser's exit):
+  // every later call waits for the first, so nothing exits before Chromium and its helpers have.
+  let ending: Promise<void> | undefined;
+  const finish = async (): Promise<void> => {
+    if (browser && browser.child.exitCode === null) {
+      await Promise.race([browser.cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+      const killer = setTimeout(() => browser!.child.kill('SIGKILL'), 3000);
+      await browser.exited;
+      clearTimeout(killer);
+    }
+    if (browser) await endGroup(browser.child);
+    await server?.close().catch(() => undefined);
+    unlock();
+    if (testMode) say({ event: 'exit' });
+  };
+  let exitCode = 0;
   const end = async (code = 0): Promise<never> => {
     if (!ending) {
-      ending = true;
-      if (browser && browser.child.exitCode === null) {
-        await Promise.race([browser.cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
-        const killer = setTimeout(() => browser!.child.kill('SIGKILL'), 3000);
-        await browser.exited;
-        clearTimeout(killer);
-      }
-      await server?.close().catch(() => undefined);
-      unlock();
-      if (testMode) say({ event: 'exit' });
+      exitCode = code;
+      ending = finish();
     }
-    process.exit(code);
+    await ending.catch(() => undefined);
+    process.exit(exitCode);
   };
   process.on('SIGINT', () => void end(0));
   process.on('SIGTERM', () => void end(0));
