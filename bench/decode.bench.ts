@@ -4,12 +4,12 @@
 import { decodeToRGBA } from '../src/engine/pixelFormat';
 import { makeGeom } from '../src/engine/span';
 import { FORMATS, type PixelFormat } from '../src/engine/types';
-import { report } from './harness';
+import { interleave, median, pairedRatio, report } from './harness';
 
 const W = 4096;
 const H = 3072;
 const PREVIEW = 1024;
-const RUNS = 11;
+const ROUNDS = 15;
 
 const FULL_TARGET: Record<PixelFormat, number> = { tiff: 1.5, tiff4: 1.5, bmp: 2, planar: 2 };
 
@@ -25,24 +25,6 @@ function noise(n: number): Uint8Array {
   return bytes;
 }
 
-const median = (xs: number[]): number => xs.sort((a, b) => a - b)[xs.length >> 1]!;
-
-/**
- * Median times of several jobs run in turn, round after round, so that a slow spell of the
- * machine (other work, memory being reclaimed) falls on all of them alike.
- */
-function interleaved(jobs: (() => void)[], rounds: number, warm = 2): number[] {
-  const times = jobs.map(() => [] as number[]);
-  for (let r = 0; r < warm + rounds; r++) {
-    jobs.forEach((job, k) => {
-      const t0 = performance.now();
-      job();
-      if (r >= warm) times[k]!.push(performance.now() - t0);
-    });
-  }
-  return times.map(median);
-}
-
 export async function run(): Promise<void> {
   const rgbaBytes = W * H * 4;
   const floorBuffer = noise(rgbaBytes);
@@ -51,7 +33,7 @@ export async function run(): Promise<void> {
     const g = makeGeom(W, H, format);
     const stream = noise(g.frameBytes);
     let preview = '';
-    const [slice, full, shrunk] = interleaved(
+    const [slice, full, shrunk] = (await interleave(
       [
         () => {
           sink ^= floorBuffer.slice()[sink & 1023]!;
@@ -65,19 +47,20 @@ export async function run(): Promise<void> {
           sink ^= r.rgba[sink & 1023]!;
         },
       ],
-      RUNS,
-    ) as [number, number, number];
+      ROUNDS,
+    )) as [number[], number[], number[]];
+    const ms = (ts: number[]) => `${median(ts).toFixed(1)} ms`;
     report({
       name: `decode ${format} whole frame / slice() of its RGBA`,
-      ratio: full / slice,
+      ratio: pairedRatio(full, slice),
       target: FULL_TARGET[format],
-      sizes: `${W}×${H} ${format}, ${g.frameBytes} bytes in, ${rgbaBytes} RGBA bytes out`,
+      sizes: `${W}×${H} ${format}, ${g.frameBytes} bytes in, ${rgbaBytes} RGBA bytes out; ${ms(full)} against ${ms(slice)}`,
     });
     report({
       name: `decode ${format} to a ${PREVIEW}-pixel preview / whole frame`,
-      ratio: shrunk / full,
+      ratio: pairedRatio(shrunk, full),
       target: 0.125,
-      sizes: `${W}×${H} ${format} to ${preview}`,
+      sizes: `${W}×${H} ${format} to ${preview}; ${ms(shrunk)}`,
     });
   }
   if (sink === 0.5) console.log(sink);

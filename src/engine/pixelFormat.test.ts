@@ -173,6 +173,22 @@ describe('fastDecode against the common rule', () => {
     );
   });
 
+  // Frames of many thousand pixels, so unaligned streams are staged in several pieces with a
+  // ragged last one; the 20001 × 1 frame is one row longer than a piece.
+  it.each(FORMATS.flatMap((f) => [0, 1, 2, 3].flatMap((shift) => [[f, 181, 97, shift], [f, 20001, 1, shift]] as [PixelFormat, number, number, number][])))(
+    'gives the same bytes for large frames (%s %i × %i, stream shifted by %i)',
+    (format, w, h, shift) => {
+      const g = makeGeom(w, h, format);
+      const stream = shiftedNoise(g.frameBytes + 5, w + shift, shift);
+      const fast = new Uint8Array(w * h * 4);
+      const common = new Uint8Array(w * h * 4);
+      fastDecode(stream, g, fast);
+      decodeInto(stream, g, common, w, h, null, false);
+      // A plain scan: deep equality of 70 KB arrays is slow, and the index says where it broke.
+      expect(fast.findIndex((v, i) => v !== common[i])).toBe(-1);
+    },
+  );
+
   it('hands short streams to the common rule (hatch where they end)', () => {
     fc.assert(
       fc.property(sizes, fc.double({ min: 0, max: 1, noNaN: true }), ({ format, w, h, shift, seed }, cut) => {

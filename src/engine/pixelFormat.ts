@@ -344,41 +344,53 @@ export function fastDecode(bytes: Uint8Array, g: Geom, out: Uint8Array): void {
     decodeInto(src, g, out, w, h, null, false);
     return;
   }
-  const aligned = src.byteOffset % 4 === 0;
   switch (g.format) {
     case 'tiff':
-      if (aligned) fastTiffWords(src, n, out32);
-      else fastTiffBytes(src, 0, 0, n, out32);
+      fastTiff(src, n, out32);
       return;
     case 'tiff4':
-      if (aligned) fastTiff4Words(new Uint32Array(src.buffer, src.byteOffset, n), n, out32);
-      else fastTiff4Bytes(src, 0, n, out32);
+      fastTiff4(src, out, n, out32);
       return;
     case 'bmp':
-      fastBmp(src, w, h, g.rowBytes, aligned, out32);
+      fastBmp(src, w, h, g.rowBytes, out32);
       return;
     case 'planar':
-      if (aligned && n % 4 === 0) fastPlanarWords(src, n, out32);
-      else fastPlanarBytes(src, n, 0, out32);
+      fastPlanar(src, n, out32);
       return;
     default:
       decodeInto(src, g, out, w, h, null, false);
   }
 }
 
-// The loops below write little-endian RGBA words and are unrolled: on typed arrays the loop's
-// own bookkeeping costs as much as the work.
+// The loops below read the stream a word at a time and write little-endian RGBA words, eight
+// pixels per turn: on typed arrays the loop's own bookkeeping costs as much as the work. A stream
+// that does not start on a word boundary (a skipped offset, a sub-view) is first copied a piece
+// at a time into word-aligned scratch memory that stays in the cache, so it decodes as fast.
 
-/** Pixels p..end of R, G, B bytes starting at byte i. */
-function fastTiffBytes(src: Uint8Array, i: number, p: number, end: number, out32: Uint32Array): void {
+/** Pixels per staged piece (a multiple of 8). */
+const STAGE_PIXELS = 8192;
+/** Room for one staged piece of every plane of a planar frame: 3 bytes a pixel. */
+const stage = new Uint8Array(3 * STAGE_PIXELS);
+const stage32 = new Uint32Array(stage.buffer);
+
+/** Copies src[from, to) to the start of the scratch memory (at most 3 · STAGE_PIXELS bytes). */
+function staged(src: Uint8Array, from: number, to: number, at = 0): void {
+  stage.set(src.subarray(from, to), at);
+}
+
+/** Word views of src from byte `from` on for `words` words; from + src.byteOffset must be aligned. */
+function wordView(src: Uint8Array, from: number, words: number): Uint32Array {
+  return new Uint32Array(src.buffer, src.byteOffset + from, words);
+}
+
+/** Pixels p..end of R, G, B bytes starting at byte i (the odd pixels after the last group of 8). */
+function tiffBytes(src: Uint8Array, i: number, p: number, end: number, out32: Uint32Array): void {
   for (; p < end; p++, i += 3) out32[p] = src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | 0xff000000;
 }
 
-/** Four packed RGB pixels are three words: unpack them without touching single bytes. */
-function fastTiffWords(src: Uint8Array, n: number, out32: Uint32Array): void {
-  const end8 = n & ~7;
-  const in32 = new Uint32Array(src.buffer, src.byteOffset, (end8 >> 3) * 6);
-  for (let i = 0, p = 0; p < end8; i += 6, p += 8) {
+/** Pixels p..end (end − p a multiple of 8) from packed R, G, B words starting at word i. */
+function tiffWords(in32: Uint32Array, i: number, out32: Uint32Array, p: number, end: number): void {
+  for (; p < end; i += 6, p += 8) {
     const a = in32[i]!; // R0 G0 B0 R1
     const b = in32[i + 1]!; // G1 B1 R2 G2
     const c = in32[i + 2]!; // B2 R3 G3 B3
@@ -394,89 +406,128 @@ function fastTiffWords(src: Uint8Array, n: number, out32: Uint32Array): void {
     out32[p + 6] = (e >>> 16) | (f << 16) | 0xff000000;
     out32[p + 7] = (f >>> 8) | 0xff000000;
   }
-  fastTiffBytes(src, end8 * 3, end8, n, out32);
 }
 
-function fastTiff4Words(in32: Uint32Array, n: number, out32: Uint32Array): void {
+function fastTiff(src: Uint8Array, n: number, out32: Uint32Array): void {
+  const end8 = n & ~7;
+  if (src.byteOffset % 4 === 0) {
+    tiffWords(wordView(src, 0, (end8 >> 3) * 6), 0, out32, 0, end8);
+  } else {
+    for (let p = 0; p < end8; p += STAGE_PIXELS) {
+      const end = Math.min(end8, p + STAGE_PIXELS);
+      staged(src, 3 * p, 3 * end);
+      tiffWords(stage32, 0, out32, p, end);
+    }
+  }
+  tiffBytes(src, end8 * 3, end8, n, out32);
+}
+
+/** R, G, B, A pixels are the output's own bytes: copy them whole, then make every alpha 255. */
+function fastTiff4(src: Uint8Array, out: Uint8Array, n: number, out32: Uint32Array): void {
+  out.set(src.subarray(0, 4 * n));
   const end8 = n & ~7;
   let p = 0;
   for (; p < end8; p += 8) {
-    out32[p] = in32[p]! | 0xff000000;
-    out32[p + 1] = in32[p + 1]! | 0xff000000;
-    out32[p + 2] = in32[p + 2]! | 0xff000000;
-    out32[p + 3] = in32[p + 3]! | 0xff000000;
-    out32[p + 4] = in32[p + 4]! | 0xff000000;
-    out32[p + 5] = in32[p + 5]! | 0xff000000;
-    out32[p + 6] = in32[p + 6]! | 0xff000000;
-    out32[p + 7] = in32[p + 7]! | 0xff000000;
+    out32[p] |= 0xff000000;
+    out32[p + 1] |= 0xff000000;
+    out32[p + 2] |= 0xff000000;
+    out32[p + 3] |= 0xff000000;
+    out32[p + 4] |= 0xff000000;
+    out32[p + 5] |= 0xff000000;
+    out32[p + 6] |= 0xff000000;
+    out32[p + 7] |= 0xff000000;
   }
-  for (; p < n; p++) out32[p] = in32[p]! | 0xff000000;
+  for (; p < n; p++) out32[p] |= 0xff000000;
 }
 
-function fastTiff4Bytes(src: Uint8Array, p: number, n: number, out32: Uint32Array): void {
-  for (let i = p * 4; p < n; p++, i += 4) out32[p] = src[i]! | (src[i + 1]! << 8) | (src[i + 2]! << 16) | 0xff000000;
+/** Pixels p..end (end − p a multiple of 8) from packed B, G, R words starting at word i. */
+function bmpWords(in32: Uint32Array, i: number, out32: Uint32Array, p: number, end: number): void {
+  for (; p < end; i += 6, p += 8) {
+    const a = in32[i]!; // B0 G0 R0 B1
+    const b = in32[i + 1]!; // G1 R1 B2 G2
+    const c = in32[i + 2]!; // R2 B3 G3 R3
+    const d = in32[i + 3]!;
+    const e = in32[i + 4]!;
+    const f = in32[i + 5]!;
+    out32[p] = ((a >>> 16) & 0xff) | (a & 0xff00) | ((a & 0xff) << 16) | 0xff000000;
+    out32[p + 1] = ((b >>> 8) & 0xff) | ((b & 0xff) << 8) | ((a >>> 8) & 0xff0000) | 0xff000000;
+    out32[p + 2] = (c & 0xff) | ((b >>> 16) & 0xff00) | (b & 0xff0000) | 0xff000000;
+    out32[p + 3] = (c >>> 24) | ((c >>> 8) & 0xff00) | ((c << 8) & 0xff0000) | 0xff000000;
+    out32[p + 4] = ((d >>> 16) & 0xff) | (d & 0xff00) | ((d & 0xff) << 16) | 0xff000000;
+    out32[p + 5] = ((e >>> 8) & 0xff) | ((e & 0xff) << 8) | ((d >>> 8) & 0xff0000) | 0xff000000;
+    out32[p + 6] = (f & 0xff) | ((e >>> 16) & 0xff00) | (e & 0xff0000) | 0xff000000;
+    out32[p + 7] = (f >>> 24) | ((f >>> 8) & 0xff00) | ((f << 8) & 0xff0000) | 0xff000000;
+  }
 }
 
 /** Stored rows run bottom first, each pixel B, G, R; rows are padded to 4 bytes. */
-function fastBmp(src: Uint8Array, w: number, h: number, rowBytes: number, aligned: boolean, out32: Uint32Array): void {
-  const groups = aligned ? w >> 3 : 0;
-  const in32 = aligned ? new Uint32Array(src.buffer, src.byteOffset, (rowBytes * h) >> 2) : undefined;
+function fastBmp(src: Uint8Array, w: number, h: number, rowBytes: number, out32: Uint32Array): void {
+  const groups8 = w & ~7;
+  // Rows are whole words long, so every row starts on a word boundary when the stream does.
+  const in32 = src.byteOffset % 4 === 0 ? wordView(src, 0, (rowBytes * h) >> 2) : undefined;
   for (let y = 0; y < h; y++) {
     const row = (h - 1 - y) * rowBytes;
-    let p = y * w;
+    const first = y * w;
     if (in32) {
-      for (let k = 0, i = row >> 2; k < groups; k++, i += 6, p += 8) {
-        const a = in32[i]!; // B0 G0 R0 B1
-        const b = in32[i + 1]!; // G1 R1 B2 G2
-        const c = in32[i + 2]!; // R2 B3 G3 R3
-        const d = in32[i + 3]!;
-        const e = in32[i + 4]!;
-        const f = in32[i + 5]!;
-        out32[p] = ((a >>> 16) & 0xff) | (a & 0xff00) | ((a & 0xff) << 16) | 0xff000000;
-        out32[p + 1] = ((b >>> 8) & 0xff) | ((b & 0xff) << 8) | ((a >>> 8) & 0xff0000) | 0xff000000;
-        out32[p + 2] = (c & 0xff) | ((b >>> 16) & 0xff00) | (b & 0xff0000) | 0xff000000;
-        out32[p + 3] = (c >>> 24) | ((c >>> 8) & 0xff00) | ((c << 8) & 0xff0000) | 0xff000000;
-        out32[p + 4] = ((d >>> 16) & 0xff) | (d & 0xff00) | ((d & 0xff) << 16) | 0xff000000;
-        out32[p + 5] = ((e >>> 8) & 0xff) | ((e & 0xff) << 8) | ((d >>> 8) & 0xff0000) | 0xff000000;
-        out32[p + 6] = (f & 0xff) | ((e >>> 16) & 0xff00) | (e & 0xff0000) | 0xff000000;
-        out32[p + 7] = (f >>> 24) | ((f >>> 8) & 0xff00) | ((f << 8) & 0xff0000) | 0xff000000;
+      bmpWords(in32, row >> 2, out32, first, first + groups8);
+    } else {
+      for (let x = 0; x < groups8; x += STAGE_PIXELS) {
+        const end = Math.min(groups8, x + STAGE_PIXELS);
+        staged(src, row + 3 * x, row + 3 * end);
+        bmpWords(stage32, 0, out32, first + x, first + end);
       }
     }
-    for (let x = groups * 8, i = row + 3 * x; x < w; x++, i += 3, p++) {
+    for (let x = groups8, i = row + 3 * x, p = first + x; x < w; x++, i += 3, p++) {
       out32[p] = src[i + 2]! | (src[i + 1]! << 8) | (src[i]! << 16) | 0xff000000;
     }
   }
 }
 
-function fastPlanarBytes(src: Uint8Array, n: number, p: number, out32: Uint32Array): void {
-  for (const n2 = 2 * n; p < n; p++) out32[p] = src[p]! | (src[p + n]! << 8) | (src[p + n2]! << 16) | 0xff000000;
+/** Pixels p..end of the three planes read a byte at a time (the odd pixels at the end). */
+function planarBytes(src: Uint8Array, n: number, p: number, end: number, out32: Uint32Array): void {
+  for (const n2 = 2 * n; p < end; p++) out32[p] = src[p]! | (src[p + n]! << 8) | (src[p + n2]! << 16) | 0xff000000;
 }
 
-/** Four pixels of each plane are one word of it. */
-function fastPlanarWords(src: Uint8Array, n: number, out32: Uint32Array): void {
-  const quarter = n >> 2;
-  const r32 = new Uint32Array(src.buffer, src.byteOffset, quarter);
-  const g32 = new Uint32Array(src.buffer, src.byteOffset + n, quarter);
-  const b32 = new Uint32Array(src.buffer, src.byteOffset + 2 * n, quarter);
-  const pairs = quarter >> 1;
-  let k = 0;
-  for (let p = 0; k < 2 * pairs; k += 2, p += 8) {
-    const r = r32[k]!;
-    const g = g32[k]!;
-    const b = b32[k]!;
-    const r2 = r32[k + 1]!;
-    const g2 = g32[k + 1]!;
-    const b2 = b32[k + 1]!;
-    out32[p] = (r & 0xff) | ((g & 0xff) << 8) | ((b & 0xff) << 16) | 0xff000000;
-    out32[p + 1] = ((r >>> 8) & 0xff) | (g & 0xff00) | ((b << 8) & 0xff0000) | 0xff000000;
-    out32[p + 2] = ((r >>> 16) & 0xff) | ((g >>> 8) & 0xff00) | (b & 0xff0000) | 0xff000000;
-    out32[p + 3] = (r >>> 24) | ((g >>> 16) & 0xff00) | ((b >>> 8) & 0xff0000) | 0xff000000;
+/**
+ * Pixels p..end (end − p a multiple of 8) from the R, G and B planes read as words from word
+ * indexes r, g and b: four pixels of a plane are one word of it.
+ */
+function planarWords(in32: Uint32Array, r: number, g: number, b: number, out32: Uint32Array, p: number, end: number): void {
+  for (; p < end; r += 2, g += 2, b += 2, p += 8) {
+    const r1 = in32[r]!;
+    const g1 = in32[g]!;
+    const b1 = in32[b]!;
+    const r2 = in32[r + 1]!;
+    const g2 = in32[g + 1]!;
+    const b2 = in32[b + 1]!;
+    out32[p] = (r1 & 0xff) | ((g1 & 0xff) << 8) | ((b1 & 0xff) << 16) | 0xff000000;
+    out32[p + 1] = ((r1 >>> 8) & 0xff) | (g1 & 0xff00) | ((b1 << 8) & 0xff0000) | 0xff000000;
+    out32[p + 2] = ((r1 >>> 16) & 0xff) | ((g1 >>> 8) & 0xff00) | (b1 & 0xff0000) | 0xff000000;
+    out32[p + 3] = (r1 >>> 24) | ((g1 >>> 16) & 0xff00) | ((b1 >>> 8) & 0xff0000) | 0xff000000;
     out32[p + 4] = (r2 & 0xff) | ((g2 & 0xff) << 8) | ((b2 & 0xff) << 16) | 0xff000000;
     out32[p + 5] = ((r2 >>> 8) & 0xff) | (g2 & 0xff00) | ((b2 << 8) & 0xff0000) | 0xff000000;
     out32[p + 6] = ((r2 >>> 16) & 0xff) | ((g2 >>> 8) & 0xff00) | (b2 & 0xff0000) | 0xff000000;
     out32[p + 7] = (r2 >>> 24) | ((g2 >>> 16) & 0xff00) | ((b2 >>> 8) & 0xff0000) | 0xff000000;
   }
-  fastPlanarBytes(src, n, k * 4, out32);
+}
+
+function fastPlanar(src: Uint8Array, n: number, out32: Uint32Array): void {
+  const end8 = n & ~7;
+  if (src.byteOffset % 4 === 0 && n % 4 === 0) {
+    // All three planes start on word boundaries.
+    const q = n >> 2;
+    planarWords(wordView(src, 0, 3 * q), 0, q, 2 * q, out32, 0, end8);
+  } else {
+    const words = STAGE_PIXELS >> 2;
+    for (let p = 0; p < end8; p += STAGE_PIXELS) {
+      const end = Math.min(end8, p + STAGE_PIXELS);
+      staged(src, p, end, 0);
+      staged(src, n + p, n + end, STAGE_PIXELS);
+      staged(src, 2 * n + p, 2 * n + end, 2 * STAGE_PIXELS);
+      planarWords(stage32, 0, words, 2 * words, out32, p, end);
+    }
+  }
+  planarBytes(src, n, end8, n, out32);
 }
 
 /**
