@@ -341,7 +341,15 @@ export interface CodecReqMsg {
   bytes: Uint8Array;
 }
 
+/** The answer to a message of a name the worker does not know: its `id` (0 without one). */
+export interface ErrorMsg {
+  type: 'error';
+  id: number;
+  error: string;
+}
+
 export type FromWorker =
+  | ErrorMsg
   | PreviewMsg
   | IdleMsg
   | StripMsg
