@@ -1,0 +1,95 @@
+// Every message from the page, handed to what does its work: state messages change the state
+// and start a pass, one-off requests start at once and are not waited for, codec answers settle
+// their waiting decode. A message of a name the worker does not know gets an error reply.
+import { settleDecode } from './codecs';
+import { stateChanged } from './pass';
+import type { WorkerPlatform } from './platform';
+import type { ToWorker } from './protocol';
+import { bytesOf, frame, frames, hexAt, render } from './requests';
+import { createWorkerState, type WorkerContext } from './workerState';
+
+/** Lens analyses are answered by a later part of the worker; until then they fail plainly. */
+export const NO_LENS = 'the byte lens is not available in this worker';
+
+export interface EngineWorker extends WorkerContext {
+  handle(message: unknown): void;
+}
+
+const idOf = (msg: { id?: unknown }): number => (typeof msg.id === 'number' ? msg.id : 0);
+const idText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+export function createEngineWorker(platform: WorkerPlatform): EngineWorker {
+  const ctx: WorkerContext = { state: createWorkerState(), platform };
+  const { state } = ctx;
+
+  function handle(message: unknown): void {
+    if (!message || typeof message !== 'object') {
+      platform.post({ type: 'error', id: 0, error: 'a message without a type' }, []);
+      return;
+    }
+    const msg = message as ToWorker;
+    switch (msg.type) {
+      case 'setPatch':
+        state.patch = msg.patch;
+        state.patchGen = typeof msg.gen === 'number' ? msg.gen : state.patchGen;
+        stateChanged(ctx);
+        return;
+      case 'setSource':
+        state.engine.setSource(msg.nodeId, msg.src);
+        stateChanged(ctx);
+        return;
+      case 'dropSource':
+        state.engine.dropSource(msg.nodeId);
+        stateChanged(ctx);
+        return;
+      case 'watch':
+        state.watchId = idText(msg.nodeId);
+        state.stripId = idText(msg.stripId);
+        state.before = msg.before === true;
+        stateChanged(ctx);
+        return;
+      case 'thumbs':
+        state.thumbsOn = msg.on === true;
+        state.thumbSent.clear();
+        stateChanged(ctx);
+        return;
+      case 'render':
+        void render(ctx, msg);
+        return;
+      case 'frame':
+        void frame(ctx, msg);
+        return;
+      case 'frames':
+        void frames(ctx, msg);
+        return;
+      case 'hexAt':
+        hexAt(ctx, msg);
+        return;
+      case 'bytes':
+        bytesOf(ctx, msg);
+        return;
+      case 'dropCaches':
+        state.animResults.clear();
+        state.exportResults.clear();
+        return;
+      case 'codecRes':
+        settleDecode(ctx, msg);
+        return;
+      case 'lensStats':
+        platform.post({ type: 'lensStatsDone', id: idOf(msg), error: NO_LENS }, []);
+        return;
+      case 'lensMap':
+        platform.post({ type: 'lensMapDone', id: idOf(msg), w: 0, h: 0, marked: 0, looked: 0, error: NO_LENS }, []);
+        return;
+      case 'lensXray':
+        platform.post({ type: 'lensXrayDone', id: idOf(msg), error: NO_LENS }, []);
+        return;
+      default: {
+        const type: unknown = (message as { type?: unknown }).type;
+        platform.post({ type: 'error', id: idOf(message as { id?: unknown }), error: `unknown message "${String(type)}"` }, []);
+      }
+    }
+  }
+
+  return { ...ctx, handle };
+}
