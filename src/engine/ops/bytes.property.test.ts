@@ -266,4 +266,19 @@ describe('byte ops agree with their plain rules', () => {
       { numRuns: 200 },
     );
   });
+
+  it('[poke] with many bursts (applied by region where the order cannot matter) and [replace] on long inputs', async () => {
+    const big = Uint8Array.from({ length: 60_000 }, (_, i) => (i % 7 === 0 ? 255 : (i * 131) >> 3));
+    await fc.assert(
+      fc.asyncProperty(PARAMS.poke!, PARAMS.replace!, fc.integer({ min: 0, max: 3 }), async (poke, replace, cut) => {
+        // A window at an odd offset, so word views start unaligned.
+        const a = big.subarray(cut, big.length - cut);
+        const pokeParams = { ...poke, rate: 0.1, len: Math.min(poke.len as number, 8) };
+        const want = REF.poke!(a, resolveParams(opNamed('poke'), pokeParams, kitEnv()), 3);
+        expect([...(await runNamed('poke', [a], pokeParams))]).toEqual(want);
+        expect([...(await runNamed('replace', [a], replace))]).toEqual(REF.replace!(a, resolveParams(opNamed('replace'), replace, kitEnv()), 3));
+      }),
+      { numRuns: 40 },
+    );
+  });
 });

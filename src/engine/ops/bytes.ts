@@ -77,11 +77,51 @@ class Positions {
   }
 }
 
-/** The next position at or after i holding byte b, or −1: a few bytes inline, then the native search. */
-function nextByte(a: Uint8Array, b: number, i: number, end: number): number {
-  const near = Math.min(end, i + 16);
-  for (; i < near; i++) if (a[i] === b) return i;
-  return i < end ? a.indexOf(b, i) : -1;
+/**
+ * Looks for one byte value a word at a time: a word holds the value exactly when the word xor the
+ * value repeated four times has a zero byte, which two subtractions and masks tell.
+ */
+class ByteFinder {
+  private readonly words: Uint32Array;
+  /** Bytes before the first whole word of the view. */
+  private readonly head: number;
+  private readonly pattern: number;
+
+  constructor(
+    private readonly a: Uint8Array,
+    private readonly b: number,
+  ) {
+    const n = a.length;
+    const head = (4 - (a.byteOffset & 3)) & 3;
+    // Too short for one whole word: every byte is a head byte.
+    this.head = n < head + 4 ? n : head;
+    this.words = n < head + 4 ? new Uint32Array(0) : new Uint32Array(a.buffer, a.byteOffset + head, (n - head) >> 2);
+    this.pattern = Math.imul(b, 0x01010101);
+  }
+
+  /** The first position at or after i that holds the byte, or −1. */
+  next(i: number): number {
+    const a = this.a;
+    const b = this.b;
+    const head = this.head;
+    const words = this.words;
+    const we = words.length;
+    const wordsEnd = head + 4 * we;
+    for (; i < a.length && (i < head || i >= wordsEnd || ((i - head) & 3) !== 0); i++) if (a[i] === b) return i;
+    const pattern = this.pattern;
+    for (let w = (i - head) >> 2; w < we; w++) {
+      const x = words[w]! ^ pattern;
+      if (((x - 0x01010101) & ~x & 0x80808080) !== 0) {
+        const o = head + 4 * w;
+        if (a[o] === b) return o;
+        if (a[o + 1] === b) return o + 1;
+        if (a[o + 2] === b) return o + 2;
+        return o + 3;
+      }
+    }
+    for (i = Math.max(i, wordsEnd); i < a.length; i++) if (a[i] === b) return i;
+    return -1;
+  }
 }
 
 function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
@@ -100,9 +140,11 @@ function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const out = sameLength ? copyOf(a) : undefined;
   const found = sameLength ? undefined : new Positions();
   let recorded = 0;
-  let seen = 0;
+  // The match count modulo `every`, kept as it goes.
+  let phase = 0;
+  const finder = new ByteFinder(a, f0);
   for (let scan = 0; ; ) {
-    const i = nextByte(a, f0, scan, n);
+    const i = finder.next(scan);
     if (i < 0 || i + lf > n) break;
     let whole = true;
     for (let k = 1; k < lf; k++) {
@@ -115,8 +157,9 @@ function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
       scan = i + 1;
       continue;
     }
-    const m = seen++;
-    if (m % every === 0 && (prob >= 1 || r() < prob)) {
+    const chosen = phase === 0;
+    phase = phase + 1 === every ? 0 : phase + 1;
+    if (chosen && (prob >= 1 || r() < prob)) {
       if (out) putBytes(out, i, put);
       else found!.push(i);
       recorded++;
@@ -158,6 +201,17 @@ function poke(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const vl = value.length;
   const mode = p.mode === 'fixed' ? FIXED : p.mode === 'xor' ? XOR : p.mode === 'zero' ? ZERO : RANDOM;
   const safe = p.safe === true;
+  if (!safe && mode !== RANDOM) {
+    // The common bursts, without a test per byte. Each takes one draw, its place.
+    const starts = new Int32Array(bursts);
+    for (let b = 0; b < bursts; b++) starts[b] = Math.floor(r() * n);
+    // Bursts of "xor" and "zero" give the same bytes in any order, so many of them are applied
+    // sorted by region: one sweep through the buffer instead of a jump per burst.
+    const order = (mode === XOR || mode === ZERO) && bursts > 1024 ? byRegion(starts, n) : starts;
+    if (mode === XOR) xorBursts(out, order, len, value);
+    else writeBursts(out, order, len, mode === ZERO ? new Uint8Array(1) : value);
+    return out;
+  }
   for (let b = 0; b < bursts; b++) {
     const pos = Math.floor(r() * n);
     const end = Math.min(n, pos + len);
@@ -170,6 +224,45 @@ function poke(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     }
   }
   return out;
+}
+
+/** Each burst xors the value, from its first byte, into the bytes it covers. */
+function xorBursts(out: Uint8Array, starts: Int32Array, len: number, value: Uint8Array): void {
+  const n = out.length;
+  const vl = value.length;
+  const v0 = value[0]!;
+  for (let b = 0; b < starts.length; b++) {
+    const pos = starts[b]!;
+    const end = Math.min(n, pos + len);
+    if (vl === 1) for (let i = pos; i < end; i++) out[i] ^= v0;
+    else for (let i = pos, v = 0; i < end; i++, v = v + 1 === vl ? 0 : v + 1) out[i] ^= value[v]!;
+  }
+}
+
+/** Each burst writes the value, from its first byte, over the bytes it covers. */
+function writeBursts(out: Uint8Array, starts: Int32Array, len: number, value: Uint8Array): void {
+  const n = out.length;
+  const vl = value.length;
+  const v0 = value[0]!;
+  for (let b = 0; b < starts.length; b++) {
+    const pos = starts[b]!;
+    const end = Math.min(n, pos + len);
+    if (vl === 1) for (let i = pos; i < end; i++) out[i] = v0;
+    else for (let i = pos, v = 0; i < end; i++, v = v + 1 === vl ? 0 : v + 1) out[i] = value[v]!;
+  }
+}
+
+const REGION_SHIFT = 16;
+
+/** Places grouped by 64 KiB region, in rising region order (one counting pass). */
+function byRegion(places: Int32Array, n: number): Int32Array {
+  const regions = (n >> REGION_SHIFT) + 1;
+  const next = new Int32Array(regions + 1);
+  for (let b = 0; b < places.length; b++) next[(places[b]! >> REGION_SHIFT) + 1]!++;
+  for (let k = 1; k <= regions; k++) next[k]! += next[k - 1]!;
+  const sorted = new Int32Array(places.length);
+  for (let b = 0; b < places.length; b++) sorted[next[places[b]! >> REGION_SHIFT]!++] = places[b]!;
+  return sorted;
 }
 
 const RANDOM = 0;
@@ -599,11 +692,16 @@ function stretch(inputs: Uint8Array[], p: Params): Uint8Array {
   const o32 = LITTLE_ENDIAN ? new Uint32Array(out.buffer, out.byteOffset, words) : undefined;
   let j = 0;
   if (p.interp === 'linear') {
+    // Up to `inner`, every x has a next byte to blend with; past it the last byte stands alone.
+    let inner = Math.min(m, Math.ceil((n - 1) / k));
+    while (inner > 0 && ((((inner - 1) * k) | 0) + 1 >= n)) inner--;
+    while (inner < m && (((inner * k) | 0) + 1 < n)) inner++;
     if (o32) {
-      for (let w = 0; w < words; w++, j += 4) {
-        o32[w] = lerpAt(a, n, j * k) | (lerpAt(a, n, (j + 1) * k) << 8) | (lerpAt(a, n, (j + 2) * k) << 16) | (lerpAt(a, n, (j + 3) * k) << 24);
+      for (const we = inner >> 2; (j >> 2) < we; j += 4) {
+        o32[j >> 2] = lerpInside(a, j * k) | (lerpInside(a, (j + 1) * k) << 8) | (lerpInside(a, (j + 2) * k) << 16) | (lerpInside(a, (j + 3) * k) << 24);
       }
     }
+    for (; j < inner; j++) out[j] = lerpInside(a, j * k);
     for (; j < m; j++) out[j] = lerpAt(a, n, j * k);
   } else {
     if (o32) {
@@ -622,6 +720,13 @@ function lerpAt(a: Uint8Array, n: number, x: number): number {
   const ai = a[i]!;
   const b = i + 1 < n ? a[i + 1]! : ai;
   return (ai + (b - ai) * (x - i) + 0.5) & 255;
+}
+
+/** lerpAt where a[floor(x) + 1] exists. */
+function lerpInside(a: Uint8Array, x: number): number {
+  const i = x | 0;
+  const ai = a[i]!;
+  return (ai + (a[i + 1]! - ai) * (x - i) + 0.5) | 0;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
