@@ -248,6 +248,15 @@ describe('one-off requests', () => {
     expect(client.waiting.size).toBe(0);
   });
 
+  it('fails a request that the worker answers with an error of its own', async () => {
+    const { port, client } = setup();
+    const request = client.bytesOf('a');
+    port.say({ type: 'error', id: 1, error: 'unknown message "bytes"' });
+    await expect(request).rejects.toThrow('unknown message "bytes"');
+    port.say({ type: 'error', id: 0, error: 'a message without a type' });
+    expect(client.waiting.size).toBe(0);
+  });
+
   it('lens requests send their fields and complete with the reply payload', async () => {
     const { port, client } = setup();
     const geom = { w: 4, h: 4, ch: 3, format: 'bmp', rowBytes: 12, pxBytes: 3, frameBytes: 48 } as const;

@@ -76,6 +76,7 @@ type Unnumbered<M extends Request> = M extends Request ? Omit<M, 'id'> : never;
 
 interface Waiting {
   settle(reply: Reply): void;
+  fail(error: Error): void;
 }
 
 function startWorker(): EnginePort {
@@ -266,6 +267,7 @@ export class EngineClient {
             reject(error);
           }
         },
+        fail: reject,
       });
       this.post({ ...message, id } as ToWorker);
     });
@@ -290,6 +292,14 @@ export class EngineClient {
       return;
     }
     switch (message.type) {
+      case 'error': {
+        // The worker did not understand a message; when it was a request, that request has failed.
+        const waiting = this.waiting.get(message.id);
+        if (!waiting) return;
+        this.waiting.delete(message.id);
+        waiting.fail(new Error(String(message.error)));
+        return;
+      }
       case 'codecReq':
         void this.answerCodec(message);
         return;
