@@ -181,6 +181,13 @@ describe('defaults, filling and resolving', () => {
     expect(fillParams(spec, undefined)).toEqual({ chunk: 12648, rows: 1, px: 1, i: 8, text: 'hello', small: 3 });
   });
 
+  it.each([null, 7, 'i=3'])('reads a stored record that is not an object (%j) as holding no entries', (record) => {
+    const given = record as unknown as Record<string, unknown>;
+    expect(fillParams(spec, given, full)).toEqual(defaultParams(spec, full));
+    const env = envFor({ canvas: { w: 2048, h: 1536 }, format: 'tiff', res: 'full' });
+    expect(resolveParams(spec, given, env)).toEqual(defaultParams(spec, full));
+  });
+
   it('counts only a missing entry as missing', () => {
     // A stored null is a value: a switch that defaults on reads it as off.
     const spec = opSpec([P.boolOn]);

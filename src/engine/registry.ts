@@ -146,16 +146,18 @@ export function defaultParams(spec: OpSpec, full?: Geom): Params {
   return out;
 }
 
-export function fillParams(spec: OpSpec, given: Record<string, unknown> | undefined, full?: Geom): Params {
+export function fillParams(spec: OpSpec, given: Record<string, unknown> | null | undefined, full?: Geom): Params {
   const out: Params = {};
+  // A record read from a file may be anything; one that is not an object holds no entries.
+  const record = typeof given === 'object' && given !== null ? given : undefined;
   for (const p of spec.params) {
-    const stored = given !== undefined && Object.prototype.hasOwnProperty.call(given, p.name);
-    out[p.name] = coerce(p, stored ? given[p.name] : defaultValue(p, full));
+    const stored = record !== undefined && Object.prototype.hasOwnProperty.call(record, p.name);
+    out[p.name] = coerce(p, stored ? record[p.name] : defaultValue(p, full));
   }
   return out;
 }
 
-export function resolveParams(spec: OpSpec, given: Record<string, unknown> | undefined, env: Env): Params {
+export function resolveParams(spec: OpSpec, given: Record<string, unknown> | null | undefined, env: Env): Params {
   const out = fillParams(spec, given, env.full);
   for (const p of spec.params) {
     if (p.type !== 'span') continue;

@@ -60,6 +60,8 @@ describe('eachChunk', () => {
     [5, 0, 8, []],
     [0, 3, 0, [[0, 0, 1], [1, 1, 2], [2, 2, 3]]], // chunks of at least one byte
     [4, 3, 2.9, [[2, 0, 2], [3, 2, 3]]], // chunk size floored
+    [2, 3, NaN, [[2, 0, 1], [3, 1, 2], [4, 2, 3]]], // no size at all counts as one byte
+    [7, 5, Infinity, [[0, 0, 5]]], // one chunk holds the whole stream
   ])('start %i, n %i, chunk %s visits %j', (start, n, c, expected) => {
     expect(visits(start, n, c)).toEqual(expected);
   });

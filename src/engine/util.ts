@@ -32,8 +32,13 @@ export function hash01(seed: number, k: number): number {
  * `start` touches: visit(k, s, e) with s..e slice-local, end excluded.
  */
 export function eachChunk(start: number, n: number, c: number, visit: (k: number, s: number, e: number) => void): void {
-  const size = Math.max(1, Math.floor(c));
+  const size = c >= 1 ? Math.floor(c) : 1; // NaN too counts as 1
   const end = start + n;
+  if (size === Infinity) {
+    // One chunk holds the whole stream (k · size would be NaN for k = 0).
+    if (n > 0) visit(0, 0, n);
+    return;
+  }
   for (let k = Math.floor(start / size); k * size < end; k++) {
     const s = Math.max(start, k * size) - start;
     const e = Math.min(end, (k + 1) * size) - start;

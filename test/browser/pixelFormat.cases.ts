@@ -29,6 +29,8 @@ export interface DecodeOutcome {
 export const CASES: DecodeCase[] = FORMATS.flatMap((format) => [
   { name: `${format} whole frame, odd size`, format, w: 37, h: 23, delta: 5, shift: 0, opts: {} },
   { name: `${format} whole frame, unaligned stream`, format, w: 64, h: 16, delta: 0, shift: 1, opts: {} },
+  // Large enough that an unaligned stream is staged in several pieces.
+  { name: `${format} large frame, unaligned stream`, format, w: 181, h: 97, delta: 3, shift: 3, opts: {} },
   { name: `${format} short stream`, format, w: 40, h: 30, delta: -700, shift: 0, opts: {} },
   { name: `${format} shrunk`, format, w: 301, h: 203, delta: 0, shift: 0, opts: { maxSide: 64 } },
   { name: `${format} width override and offset`, format, w: 50, h: 20, delta: 0, shift: 0, opts: { width: 33, offset: 7 } },
