@@ -267,9 +267,16 @@ function commonRule(
       const rowBytes = g.rowBytes;
       const clamped = showAlpha ? new Uint8ClampedArray(out.buffer, out.byteOffset, ow * oh * 4) : undefined;
       const { cols, last } = columnOffsets(xs, ow, 4);
+      // A pixel is one word of a word-aligned stream: one read instead of three.
+      const in32 = clamped === undefined && LITTLE_ENDIAN && src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, len >> 2) : undefined;
       for (let oy = 0, o = 0; oy < oh; oy++) {
         const base = empty ? len : ys[oy]! * rowBytes;
         if (clamped === undefined && base + last + 3 < len) {
+          if (in32) {
+            const row = base >> 2;
+            for (let ox = 0; ox < ow; ox++, o++) out32[o] = in32[row + xs[ox]!]! | 0xff000000;
+            continue;
+          }
           for (let ox = 0; ox < ow; ox++, o++) {
             const i = base + cols[ox]!;
             out32[o] = (src[i]! << SR) | (src[i + 1]! << SG) | (src[i + 2]! << SB) | OPAQUE;
