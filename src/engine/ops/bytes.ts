@@ -506,19 +506,19 @@ class RunSorter {
     while (i < g1) {
       while (i < g1 && a[i]! < threshold) i++;
       const s = i;
-      let lo = 256;
-      let hi = -1;
-      for (; i < g1; i++) {
-        const k = a[i]!;
-        if (k < threshold) break;
-        counts[k]!++;
-        if (k < lo) lo = k;
-        if (k > hi) hi = k;
-      }
+      while (i < g1 && a[i]! >= threshold) i++;
       const len = i - s;
-      if (len < SHORT_RUN || lo === hi) {
-        for (let u = s; u < i; u++) counts[a[u]!] = 0;
-        if (len < 2 || lo === hi) continue;
+      if (len < SHORT_RUN) {
+        if (len < 2) continue;
+        if (len === 2) {
+          const x = a[s]!;
+          const y = a[s + 1]!;
+          if (down ? x < y : x > y) {
+            out[s] = y;
+            out[s + 1] = x;
+          }
+          continue;
+        }
         for (let m = 0; m < len; m++) {
           const k = a[s + m]!;
           let j = m - 1;
@@ -529,8 +529,10 @@ class RunSorter {
         else for (let m = 0; m < len; m++) out[s + m] = small[m]!;
         continue;
       }
+      // Every key of the run lies in threshold..255: at most 16 table entries per unit.
+      for (let u = s; u < i; u++) counts[a[u]!]!++;
       let o = s;
-      for (let v = down ? hi : lo, dv = down ? -1 : 1, stop = down ? lo - 1 : hi + 1; v !== stop; v += dv) {
+      for (let v = down ? 255 : threshold, dv = down ? -1 : 1, stop = down ? threshold - 1 : 256; v !== stop; v += dv) {
         const m = counts[v]!;
         if (m === 0) continue;
         counts[v] = 0;
@@ -558,31 +560,35 @@ class RunSorter {
         keys[i] = sum;
       }
     }
+    const top = 255 * px;
     let i = 0;
     while (i < end) {
       while (i < end && keys[i]! < threshold) i++;
       const s = i;
-      let lo = 1 << 30;
-      let hi = -1;
-      for (; i < end; i++) {
-        const k = keys[i]!;
-        if (k < threshold) break;
-        counts[k]!++;
-        if (k < lo) lo = k;
-        if (k > hi) hi = k;
-      }
+      while (i < end && keys[i]! >= threshold) i++;
       const len = i - s;
-      if (len >= SHORT_RUN && lo !== hi && hi - lo + 1 <= len * TABLE_PER_UNIT) {
-        this.countedRun(s, g0, len, lo, hi);
+      // A long run walks the table over every key it may hold (threshold up): a few entries
+      // per unit. A shorter one first finds its own key span.
+      if (len >= SHORT_RUN && (top - threshold + 1) <= len * TABLE_PER_UNIT) {
+        this.countedRun(s, g0, len, threshold, top);
         continue;
       }
-      for (let u = s; u < i; u++) counts[keys[u]!] = 0;
+      let lo = top;
+      let hi = 0;
+      if (len >= SHORT_RUN) {
+        for (let u = s; u < i; u++) {
+          const k = keys[u]!;
+          if (k < lo) lo = k;
+          if (k > hi) hi = k;
+        }
+        if (hi - lo + 1 <= len * TABLE_PER_UNIT) {
+          this.countedRun(s, g0, len, lo, hi);
+          continue;
+        }
+      }
       if (len < 2) continue;
       if (len === 2) this.pair(s, g0);
-      else if (lo === hi) {
-        // Equal keys: "up" keeps them, "down" mirrors the run.
-        if (this.down) this.mirror(s + g0, len);
-      } else if (len < SHORT_RUN) this.shortRun(s, g0, len);
+      else if (len < SHORT_RUN) this.shortRun(s, g0, len);
       else this.packedRun(s, g0, len);
     }
   }
@@ -642,13 +648,14 @@ class RunSorter {
     }
   }
 
-  /** A counting sort whose table was filled by the scan; walked and cleared over lo..hi only. */
+  /** A counting sort whose table is walked and cleared over lo..hi only (zero again after). */
   private countedRun(s: number, g0: number, len: number, lo: number, hi: number): void {
     const counts = this.counts;
     const keys = this.keys;
     const a = this.a;
     const out = this.out;
     const e = s + len;
+    for (let i = s; i < e; i++) counts[keys[i]!]!++;
     for (let k = lo, sum = 0; k <= hi; k++) {
       const m = counts[k]!;
       counts[k] = sum;
