@@ -50,7 +50,7 @@ export class Windows {
       this.openedWith.set(String(params.windowName), String(params.url ?? ''));
       return;
     }
-    if (method === 'Fetch.requestPaused' && sessionId) return this.documentRequest(sessionId, params);
+    if (method === 'Fetch.requestPaused' && !sessionId) return this.documentRequest(params);
     if (method === 'Page.loadEventFired' && sessionId === this.main?.sessionId) {
       // Loaded: from now on every document request is a navigation away, reloads included.
       this.allowPageLoad = false;
@@ -75,7 +75,10 @@ export class Windows {
     if (info.openerId === this.main?.targetId && (await this.isOutputRequest(sessionId))) {
       return this.setUpOutput({ sessionId, targetId: info.targetId });
     }
-    // Every other window is refused before it runs anything.
+    // Every other window is refused (its document requests are answered 204, so it loads
+    // nothing). It must be resumed before it is closed: a popup shares its opener's renderer, and
+    // one left waiting would freeze the page that opened it.
+    await resume();
     await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   }
 
@@ -84,7 +87,9 @@ export class Windows {
     const { sessionId } = session;
     await this.cdp.send('Page.enable', {}, sessionId);
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridgeSource }, sessionId);
-    await this.cdp.send('Fetch.enable', DOCUMENTS, sessionId);
+    // Documents are held for the whole browser, not per window: a new window's first navigation
+    // starts before the window can be attached, so only this catches it.
+    await this.cdp.send('Fetch.enable', DOCUMENTS);
     await this.cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: ['audioCapture'] }).catch(() => undefined);
     // The window was started on the page's address; the server holds that first load until now,
     // so the document that arrives is new to the bridge script and gets it before its own code.
@@ -99,19 +104,34 @@ export class Windows {
       .send('Runtime.evaluate', { expression: 'window.name', returnByValue: true }, sessionId)
       .catch(() => undefined);
     if (answer?.result?.value !== OUTPUT_FRAME) return false;
-    const url = this.openedWith.get(OUTPUT_FRAME) ?? '';
+    // The page's own report of the request, taken once: without one, nothing opens.
+    const url = this.openedWith.get(OUTPUT_FRAME);
+    this.openedWith.delete(OUTPUT_FRAME);
     return url === '' || url === 'about:blank';
   }
 
   private async setUpOutput(session: Session): Promise<void> {
     const { sessionId, targetId } = session;
     this.outputs.set(targetId, session);
-    await this.cdp.send('Fetch.enable', DOCUMENTS, sessionId);
     await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }, sessionId).catch(() => undefined);
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    const main = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.main!.targetId }).catch(() => undefined);
+    if (main?.windowId === windowId) {
+      // A tab of the main window, not a window: its size and full screen would be the main
+      // window's. Refused like any other request.
+      this.outputs.delete(targetId);
+      await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      await this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 960, height: 540 } }).catch(() => undefined);
     await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    // Its title is the shell's to give (full screen finds the window by it); the page sets the
+    // same one when it draws.
+    await this.cdp
+      .send('Runtime.evaluate', { expression: `document.title || (document.title = ${JSON.stringify(OUTPUT_TITLE)})` }, sessionId)
+      .catch(() => undefined);
   }
 
   /**
@@ -119,13 +139,14 @@ export class Windows {
    * (links, reloads, location changes) is answered 204, which keeps the page as it is, where a
    * failed request would replace it with an error page.
    */
-  private async documentRequest(sessionId: string, params: { requestId: string; request: { url: string } }): Promise<void> {
-    if (sessionId === this.main?.sessionId && this.allowPageLoad && params.request.url === this.options.pageUrl) {
+  private async documentRequest(params: { requestId: string; frameId?: string; request: { url: string } }): Promise<void> {
+    const first = this.allowPageLoad && params.frameId === this.main?.targetId && params.request.url === this.options.pageUrl;
+    if (first) {
       this.allowPageLoad = false;
-      await this.cdp.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId);
+      await this.cdp.send('Fetch.continueRequest', { requestId: params.requestId });
       return;
     }
-    await this.cdp.send('Fetch.fulfillRequest', { requestId: params.requestId, responseCode: 204, responseHeaders: [] }, sessionId);
+    await this.cdp.send('Fetch.fulfillRequest', { requestId: params.requestId, responseCode: 204, responseHeaders: [] });
   }
 
   private async outputTarget(): Promise<string | undefined> {

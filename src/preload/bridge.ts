@@ -2,7 +2,7 @@
 // the frozen global `wobnix`. The launch secret lives only in this closure; the page sees the 26
 // members and nothing else of the connection.
 import {
-  CHUNK, MEMBERS, ORIGIN, WS_PROTOCOL, decodeMessage, encodeParts, isErrorReply, isPageChooser, isParkedRef,
+  CHUNK, MEMBERS, ORIGIN, OUTPUT_FRAME, WS_PROTOCOL, decodeMessage, encodeParts, isErrorReply, isPageChooser, isParkedRef,
   type DesktopApi, type DirListing, type ParkedBufferRef, type RgbaImage,
 } from '../shared/protocol';
 import { showChooser } from './chooser';
@@ -189,6 +189,20 @@ export function install(params: BridgeParams): void {
   };
   const frozen = Object.freeze(Object.fromEntries(MEMBERS.map((m) => [m, api[m]])) as unknown as DesktopApi);
   Object.defineProperty(globalThis, 'wobnix', { value: frozen, enumerable: true, writable: false, configurable: false });
+
+  // The OUTPUT window always opens as a window of its own (a request without a size would open a
+  // tab of the main window, whose bounds and full screen it would then share). The main process
+  // still decides whether any window may open at all.
+  const open = window.open.bind(window);
+  Object.defineProperty(window, 'open', {
+    value: function open_(url?: string | URL, target?: string, features?: string) {
+      const blank = url === undefined || url === '' || String(url) === 'about:blank';
+      if (target === OUTPUT_FRAME && blank) return open('', OUTPUT_FRAME, 'popup,width=960,height=540');
+      return open(url, target, features);
+    },
+    writable: false,
+    configurable: false,
+  });
 
   // A file dropped anywhere must never navigate the page away; the page's own handlers still run.
   const keep = (event: DragEvent) => event.preventDefault();

@@ -60,7 +60,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     },
   });
   let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => { stderr += d.toString(); if (process.env.SCRIMVAULT_TEST_STDERR) process.stderr.write(d); });
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let seq = 0;
