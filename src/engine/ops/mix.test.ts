@@ -99,6 +99,36 @@ describe('[mix]', () => {
       expect(part.subarray(700)).toEqual(A.subarray(700));
     }
   });
+  it('gives the plain byte-by-byte result wherever A and B start in their buffers', async () => {
+    // Words are read where A, B and the output line up; every other case must come out the same.
+    const r = mulberry32(9);
+    const at = (bytes: Uint8Array, offset: number) => {
+      const holder = new Uint8Array(bytes.length + offset);
+      holder.set(bytes, offset);
+      return holder.subarray(offset);
+    };
+    for (let k = 0; k < 60; k++) {
+      const n = 64 + Math.floor(r() * 3000);
+      const nb = 1 + Math.floor(r() * (k % 3 === 0 ? 200 : 4000));
+      const a = at(randomBytes(n, 100 + k), k % 4);
+      const b = at(randomBytes(nb, 200 + k), Math.floor(k / 4) % 4);
+      const fit = (['loop', 'stop', 'stretch'] as const)[k % 3]!;
+      const slide = r() < 0.5 ? 4 * Math.floor(r() * 50) : Math.floor(r() * 500);
+      const [from, to] = r() < 0.5 ? [0, 1] : [r() * 0.5, 0.5 + r() * 0.5];
+      const params = { mode: 'audio', amount: r(), fit, slide, from, to };
+      const table = mixTable('audio', params.amount, false);
+      const lo = Math.floor(from * n);
+      const hi = Math.floor(to * n);
+      const k2 = nb / n;
+      const expected = Uint8Array.from(a, (v, g) => {
+        if (g < lo || g >= hi) return v;
+        let j = fit === 'loop' ? (g + slide) % nb : fit === 'stop' ? g + slide : Math.floor(g * k2) + slide;
+        if (fit === 'stretch' && j >= nb) j %= nb;
+        return j < nb ? table[v * 256 + b[j]!]! : v;
+      });
+      expect(await runNamed('mix', [a, b], params), JSON.stringify({ n, nb, k, ...params })).toEqual(expected);
+    }
+  });
 });
 
 describe('[weave]', () => {

@@ -39,6 +39,38 @@ export function mixTable(mode: string, t: number, wrap: boolean): Uint8Array {
   return table;
 }
 
+/** Words of A, B and the output at a time, where all three line up: each lane keeps its place. */
+function mixWords(a32: Uint32Array, b32: Uint32Array, o32: Uint32Array, table: Uint8Array, q0: number, q1: number, bShift: number): void {
+  for (let q = q0; q < q1; q++) {
+    const a = a32[q]!;
+    const b = b32[q + bShift]!;
+    // Lanes 0 and 2, and lanes 1 and 3, as pairs of table indices a × 256 + b.
+    const even = ((a & 0x00ff00ff) << 8) | (b & 0x00ff00ff);
+    const odd = (a & 0xff00ff00) | ((b >>> 8) & 0x00ff00ff);
+    o32[q] = table[even & 0xffff]! | (table[odd & 0xffff]! << 8) | (table[even >>> 16]! << 16) | (table[odd >>> 16]! << 24);
+  }
+}
+
+const WORD_BLOCK = 16384;
+
+/** out[i] = table[A[i], B[i + shift]] for i in [i0, i1): words in the middle when the three align. */
+function mixSpan(A: Uint8Array, B: Uint8Array, out: Uint8Array, table: Uint8Array, i0: number, i1: number, shift: number): void {
+  let i = i0;
+  if (((A.byteOffset | out.byteOffset) & 3) === 0 && ((B.byteOffset + shift) & 3) === 0 && i1 - i0 >= 64) {
+    for (; i & 3; i++) out[i] = table[(A[i]! << 8) | B[i + shift]!]!;
+    const q0 = i >> 2;
+    const q1 = i1 >> 2;
+    const a32 = new Uint32Array(A.buffer, A.byteOffset, A.length >> 2);
+    // B's words are counted from the start of its buffer, where B itself need not start on a word.
+    const b32 = new Uint32Array(B.buffer, 0, B.buffer.byteLength >> 2);
+    const o32 = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+    const bq = (B.byteOffset + shift) >> 2;
+    for (let q = q0; q < q1; q += WORD_BLOCK) mixWords(a32, b32, o32, table, q, Math.min(q1, q + WORD_BLOCK), bq);
+    i = q1 << 2;
+  }
+  for (; i < i1; i++) out[i] = table[(A[i]! << 8) | B[i + shift]!]!;
+}
+
 function mixRun(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const A = inputs[0] ?? EMPTY;
   const B = inputs[1] ?? EMPTY;
@@ -61,7 +93,7 @@ function mixRun(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   } else if (fit === 'stop') {
     const first = start + slide;
     const covered = Math.max(0, Math.min(n, nb - first));
-    for (let i = 0; i < covered; i++) out[i] = table[(A[i]! << 8) | B[first + i]!]!;
+    mixSpan(A, B, out, table, 0, covered, first);
     // Past B's end, A passes unchanged.
     if (covered < n) out.set(A.subarray(covered), covered);
   } else {
@@ -70,8 +102,8 @@ function mixRun(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     let i = 0;
     while (i < n) {
       const run = Math.min(n - i, nb - j);
-      const shift = j - i;
-      for (const end = i + run; i < end; i++) out[i] = table[(A[i]! << 8) | B[i + shift]!]!;
+      mixSpan(A, B, out, table, i, i + run, j - i);
+      i += run;
       j = 0;
     }
   }

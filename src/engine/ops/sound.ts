@@ -2,11 +2,11 @@
 // with the dry signal and written back in the same codec. Time is counted in bytes, so delays and
 // LFO periods are spans and frequencies are cycles per byte.
 //
-// Every op walks its slice once, a block at a time: decode a block, process it into a small
-// float32 buffer (storing there rounds to float32 exactly where a sample buffer would), blend,
-// encode. No sample array the size of the slice is ever made.
+// Every op walks its slice once: each sample is decoded, processed, rounded to float32 where a
+// sample buffer would store it, blended and written, in one loop. No sample array the size of the
+// slice is ever made.
 import { register, type OpSpec, type ParamSpec, type Params } from '../registry';
-import { CODECS, codecTable, encodeSample, encodeSamplesInto } from '../sampleCodec';
+import { CODECS, codecTable, encodeSample, ulawTable } from '../sampleCodec';
 import type { OpContext } from '../types';
 import { EMPTY } from '../util';
 
@@ -21,19 +21,27 @@ export function tail(mixDefault: number): ParamSpec[] {
   return [{ ...SOUND_TAIL[0]!, default: mixDefault }, { ...SOUND_TAIL[1]! }];
 }
 
-/** An LFO value in 0..1 for a phase counted in periods; "sine" is a raised cosine from 0. */
-export function lfo(phase: number, shape: string): number {
+const SINE = 0;
+const SQUARE = 1;
+const SAW = 2;
+const TRI = 3;
+
+/** The kernels test a number, not a text, for the shape at every sample. */
+function shapeCode(shape: string): number {
+  return shape === 'square' ? SQUARE : shape === 'saw' ? SAW : shape === 'tri' ? TRI : SINE;
+}
+
+function wave(phase: number, shape: number): number {
   const f = phase - Math.floor(phase);
-  switch (shape) {
-    case 'square':
-      return f < 0.5 ? 1 : 0;
-    case 'saw':
-      return f;
-    case 'tri':
-      return f < 0.5 ? 2 * f : 2 - 2 * f;
-    default:
-      return 0.5 - 0.5 * Math.cos(2 * Math.PI * f);
-  }
+  if (shape === SQUARE) return f < 0.5 ? 1 : 0;
+  if (shape === SAW) return f;
+  if (shape === TRI) return f < 0.5 ? 2 * f : 2 - 2 * f;
+  return 0.5 - 0.5 * Math.cos(2 * Math.PI * f);
+}
+
+/** An LFO value in 0..1 for a phase counted in periods; "sine" (and any other shape) is a raised cosine from 0. */
+export function lfo(phase: number, shape: string): number {
+  return wave(phase, shapeCode(shape));
 }
 
 export type Biquad = [b0: number, b1: number, b2: number, a1: number, a2: number];
@@ -81,37 +89,104 @@ function biquadInto(c: Float64Array, type: string, f: number, q: number): void {
   c[4] = (1 - alpha) / a0;
 }
 
-/** Samples per block: a multiple of 16, so the every-16th-sample updates fall on block offsets. */
-const BLOCK = 8192;
+/**
+ * Samples per kernel call. Each op's loop is a small function called block after block, so the
+ * engine compiles it whole after a few calls instead of patching a half-run loop.
+ */
+const BLOCK = 16384;
 
 /**
- * What a sound op's process sees: the slice, its codec's decode table and a block buffer to fill.
- * `emit(at, len)` blends block [at, at + len) with the dry samples and encodes it into `out`.
+ * What a sound op's kernels read and fill: the slice, its codec's decode table, a block of wet
+ * samples (float32, so storing there rounds exactly where a sample buffer would), the dry/wet
+ * blend and the slice's place in the whole stream (for LFO phases).
  */
 export interface SoundFrame {
   input: Uint8Array;
+  out: Uint8Array;
   n: number;
   dec: Float32Array;
   wet: Float32Array;
-  /** The slice's place in the whole stream, for LFO phases. */
+  codec: string;
+  mix: number;
   start: number;
-  out: Uint8Array;
-  emit(at: number, len: number): void;
 }
 
 function soundFrame(input: Uint8Array, codec: string, mix: number, start: number): SoundFrame {
   const n = input.length;
-  const dec = codecTable(codec);
-  const wet = new Float32Array(Math.min(BLOCK, n));
-  const out = new Uint8Array(n);
+  return { input, out: new Uint8Array(n), n, dec: codecTable(codec), wet: new Float32Array(Math.min(BLOCK, n)), codec, mix, start };
+}
+
+// Writing a block as encodeSample does. The level is floor(w × scale + 0.5) plus the codec's zero
+// level, clamped: with the half and the zero level in one offset the sum is exact for every
+// float32 sample, so one floor (a truncation, once the value is known to be at least 1) does it.
+
+function writeU8(wet: Float32Array, out: Uint8Array, at: number, len: number): void {
+  for (let k = 0; k < len; k++) {
+    const v = wet[k]! * 128 + 128.5;
+    out[at + k] = v >= 1 ? (v < 255 ? v : 255) : v < 1 ? 0 : 128;
+  }
+}
+
+function writeS8(wet: Float32Array, out: Uint8Array, at: number, len: number): void {
+  for (let k = 0; k < len; k++) {
+    const v = wet[k]! * 128 + 128.5;
+    // The unsigned level with its top bit flipped is the two's complement byte.
+    out[at + k] = (v >= 1 ? (v < 255 ? v | 0 : 255) : v < 1 ? 0 : 128) ^ 128;
+  }
+}
+
+function writeUlaw(wet: Float32Array, out: Uint8Array, at: number, len: number, codes: Uint8Array): void {
+  for (let k = 0; k < len; k++) {
+    const v = wet[k]! * 32768 + 32768.5;
+    out[at + k] = codes[v >= 1 ? (v < 65535 ? v | 0 : 65535) : v < 1 ? 0 : 32768]!;
+  }
+}
+
+function blendDry(wet: Float32Array, input: Uint8Array, dec: Float32Array, at: number, len: number, mix: number): void {
   const keep = 1 - mix;
-  const emit = (at: number, len: number): void => {
-    if (mix < 1) {
-      for (let i = 0; i < len; i++) wet[i] = dec[input[at + i]!]! * keep + wet[i]! * mix;
-    }
-    encodeSamplesInto(len === wet.length ? wet : wet.subarray(0, len), codec, out.subarray(at, at + len));
-  };
-  return { input, n, dec, wet, start, out, emit };
+  for (let k = 0; k < len; k++) wet[k] = dec[input[at + k]!]! * keep + wet[k]! * mix;
+}
+
+/** Blends block [at, end) of wet samples with the dry ones and writes it into the output. */
+function writeBlock(fr: SoundFrame, at: number, end: number): void {
+  const len = end - at;
+  if (fr.mix < 1) blendDry(fr.wet, fr.input, fr.dec, at, len, fr.mix);
+  if (fr.codec === 'ulaw') writeUlaw(fr.wet, fr.out, at, len, ulawTable());
+  else if (fr.codec === 's8') writeS8(fr.wet, fr.out, at, len);
+  else writeU8(fr.wet, fr.out, at, len);
+}
+
+/** Each kernel fills the wet block for samples [at, end) of the slice, carrying its state on. */
+function inBlocks<S>(fr: SoundFrame, state: S, kernel: (fr: SoundFrame, state: S, at: number, end: number) => void): void {
+  for (let at = 0; at < fr.n; at += BLOCK) {
+    const end = Math.min(fr.n, at + BLOCK);
+    kernel(fr, state, at, end);
+    writeBlock(fr, at, end);
+  }
+}
+
+/** Words at a time where the input is word-aligned: each lane keeps its place, so any byte order works. */
+function mapWords(src: Uint32Array, dst: Uint32Array, map: Uint8Array, q0: number, q1: number): void {
+  for (let q = q0; q < q1; q++) {
+    const v = src[q]!;
+    dst[q] = map[v & 255]! | (map[(v >>> 8) & 255]! << 8) | (map[(v >>> 16) & 255]! << 16) | (map[v >>> 24]! << 24);
+  }
+}
+
+/** Each byte through a 256-entry map, into a new buffer. */
+function mapBytes(input: Uint8Array, map: Uint8Array): Uint8Array {
+  const n = input.length;
+  const out = new Uint8Array(n);
+  let i = 0;
+  if ((input.byteOffset & 3) === 0) {
+    const words = n >> 2;
+    const src = new Uint32Array(input.buffer, input.byteOffset, words);
+    const dst = new Uint32Array(out.buffer, 0, words);
+    for (let q = 0; q < words; q += BLOCK) mapWords(src, dst, map, q, Math.min(words, q + BLOCK));
+    i = words << 2;
+  }
+  for (; i < n; i++) out[i] = map[input[i]!]!;
+  return out;
 }
 
 /** Decoded and encoded again: what a fully dry sound op gives (mu-law's second zero becomes 255). */
@@ -119,9 +194,7 @@ function roundTrip(input: Uint8Array, codec: string): Uint8Array {
   const dec = codecTable(codec);
   const map = new Uint8Array(256);
   for (let b = 0; b < 256; b++) map[b] = encodeSample(dec[b]!, codec);
-  const out = new Uint8Array(input.length);
-  for (let i = 0; i < input.length; i++) out[i] = map[input[i]!]!;
-  return out;
+  return mapBytes(input, map);
 }
 
 type SoundProcess = (frame: SoundFrame, p: Params) => void;
@@ -130,7 +203,7 @@ interface SoundDecl {
   name: string;
   help: string;
   params: ParamSpec[];
-  /** Processes the whole slice, block by block, calling frame.emit for each block. */
+  /** Processes the whole slice, writing every byte of frame.out. */
   process?: SoundProcess;
   /** For ops whose output byte depends on its input byte alone: the byte map, dry blend included. */
   byteMap?: (p: Params, dec: Float32Array, codec: string, mix: number) => Uint8Array;
@@ -150,12 +223,7 @@ function soundOp(decl: SoundDecl): OpSpec {
       const codec = p.codec as string;
       const mix = p.mix as number;
       if (mix === 0) return roundTrip(input, codec);
-      if (decl.byteMap) {
-        const map = decl.byteMap(p, codecTable(codec), codec, mix);
-        const out = new Uint8Array(input.length);
-        for (let i = 0; i < input.length; i++) out[i] = map[input[i]!]!;
-        return out;
-      }
+      if (decl.byteMap) return mapBytes(input, decl.byteMap(p, codecTable(codec), codec, mix));
       const frame = soundFrame(input, codec, mix, ctx.range?.start ?? 0);
       if (frame.n > 0) decl.process!(frame, p);
       return frame.out;
@@ -163,168 +231,231 @@ function soundOp(decl: SoundDecl): OpSpec {
   });
 }
 
-// [echo]: every echo is echoed again; the ring holds the last d processed samples.
-function echoProcess(fr: SoundFrame, p: Params): void {
-  const { input, n, dec, wet } = fr;
-  const d = Math.max(1, p.delay as number);
-  const feedback = p.feedback as number;
-  const ring = new Float32Array(Math.min(d, n));
-  let j = 0;
-  for (let at = 0; at < n; at += BLOCK) {
-    const len = Math.min(BLOCK, n - at);
-    for (let i = 0; i < len; i++) {
-      const x = dec[input[at + i]!]!;
-      // Before the first echo arrives the ring is still the slice's own start.
-      wet[i] = at + i >= d ? x + feedback * ring[j]! : x;
-      ring[j] = wet[i]!;
-      if (++j === ring.length) j = 0;
-    }
-    fr.emit(at, len);
+// [echo]: every echo is echoed again; the ring holds the last d processed samples, zeros before
+// the first echo arrives (x + feedback × 0 is x exactly).
+interface EchoState {
+  ring: Float32Array;
+  j: number;
+  feedback: number;
+}
+
+function echoKernel(fr: SoundFrame, s: EchoState, at: number, end: number): void {
+  const { input, dec, wet } = fr;
+  const ring = s.ring;
+  const len = ring.length;
+  const feedback = s.feedback;
+  let j = s.j;
+  for (let i = at; i < end; i++) {
+    const x = dec[input[i]!]!;
+    const e = Math.fround(x + feedback * ring[j]!);
+    ring[j] = e;
+    if (++j === len) j = 0;
+    wet[i - at] = e;
   }
+  s.j = j;
 }
 
 /** A delay line never needs to be longer than the slice: anything older than the slice is silence. */
 const lineOf = (delay: number, n: number): Float32Array => new Float32Array(Math.max(1, Math.min(delay, n)));
 
+function echoProcess(fr: SoundFrame, p: Params): void {
+  const d = Math.max(1, p.delay as number);
+  inBlocks(fr, { ring: lineOf(d, fr.n), j: 0, feedback: p.feedback as number }, echoKernel);
+}
+
 // [reverb]: four damped combs summed, then two allpasses, wet only.
-function reverbProcess(fr: SoundFrame, p: Params): void {
-  const { input, n, dec, wet } = fr;
-  const base = Math.max(8, p.size as number);
-  const decay = p.decay as number;
-  const damp = p.damp as number;
+interface ReverbState {
+  lines: Float32Array[];
+  /** The six lines' places, then the four combs' damping values. */
+  pos: Int32Array;
+  damping: Float64Array;
+  decay: number;
+  damp: number;
+}
+
+function reverbKernel(fr: SoundFrame, s: ReverbState, at: number, end: number): void {
+  const { input, dec, wet } = fr;
+  const [c0, c1, c2, c3, a0, a1] = s.lines as [Float32Array, Float32Array, Float32Array, Float32Array, Float32Array, Float32Array];
+  const pos = s.pos;
+  const dm = s.damping;
+  const decay = s.decay;
+  const damp = s.damp;
   const undamp = 1 - damp;
-  const delayOf = (k: number): number => Math.max(1, Math.floor(base * k + 0.5));
-  const c0 = lineOf(delayOf(1), n);
-  const c1 = lineOf(delayOf(1.0387), n);
-  const c2 = lineOf(delayOf(0.9576), n);
-  const c3 = lineOf(delayOf(0.9133), n);
-  const a0 = lineOf(delayOf(0.3), n);
-  const a1 = lineOf(delayOf(0.1), n);
-  let p0 = 0, p1 = 0, p2 = 0, p3 = 0, q0 = 0, q1 = 0;
-  let d0 = 0, d1 = 0, d2 = 0, d3 = 0;
+  const n0 = c0.length, n1 = c1.length, n2 = c2.length, n3 = c3.length, m0 = a0.length, m1 = a1.length;
+  let p0 = pos[0]!, p1 = pos[1]!, p2 = pos[2]!, p3 = pos[3]!, q0 = pos[4]!, q1 = pos[5]!;
+  let d0 = dm[0]!, d1 = dm[1]!, d2 = dm[2]!, d3 = dm[3]!;
   const fround = Math.fround;
-  for (let at = 0; at < n; at += BLOCK) {
-    const len = Math.min(BLOCK, n - at);
-    for (let i = 0; i < len; i++) {
-      const x = dec[input[at + i]!]!;
-      let o = c0[p0]!;
-      d0 = o * undamp + d0 * damp;
-      c0[p0] = x + d0 * decay;
-      if (++p0 === c0.length) p0 = 0;
-      let sum = fround(o * 0.25);
-      o = c1[p1]!;
-      d1 = o * undamp + d1 * damp;
-      c1[p1] = x + d1 * decay;
-      if (++p1 === c1.length) p1 = 0;
-      sum = fround(sum + o * 0.25);
-      o = c2[p2]!;
-      d2 = o * undamp + d2 * damp;
-      c2[p2] = x + d2 * decay;
-      if (++p2 === c2.length) p2 = 0;
-      sum = fround(sum + o * 0.25);
-      o = c3[p3]!;
-      d3 = o * undamp + d3 * damp;
-      c3[p3] = x + d3 * decay;
-      if (++p3 === c3.length) p3 = 0;
-      sum = fround(sum + o * 0.25);
-      o = a0[q0]!;
-      a0[q0] = sum + o * 0.5;
-      if (++q0 === a0.length) q0 = 0;
-      sum = fround(-sum + o);
-      o = a1[q1]!;
-      a1[q1] = sum + o * 0.5;
-      if (++q1 === a1.length) q1 = 0;
-      wet[i] = -sum + o;
-    }
-    fr.emit(at, len);
+  for (let i = at; i < end; i++) {
+    const x = dec[input[i]!]!;
+    let o = c0[p0]!;
+    d0 = o * undamp + d0 * damp;
+    c0[p0] = x + d0 * decay;
+    if (++p0 === n0) p0 = 0;
+    let sum = fround(o * 0.25);
+    o = c1[p1]!;
+    d1 = o * undamp + d1 * damp;
+    c1[p1] = x + d1 * decay;
+    if (++p1 === n1) p1 = 0;
+    sum = fround(sum + o * 0.25);
+    o = c2[p2]!;
+    d2 = o * undamp + d2 * damp;
+    c2[p2] = x + d2 * decay;
+    if (++p2 === n2) p2 = 0;
+    sum = fround(sum + o * 0.25);
+    o = c3[p3]!;
+    d3 = o * undamp + d3 * damp;
+    c3[p3] = x + d3 * decay;
+    if (++p3 === n3) p3 = 0;
+    sum = fround(sum + o * 0.25);
+    o = a0[q0]!;
+    a0[q0] = sum + o * 0.5;
+    if (++q0 === m0) q0 = 0;
+    sum = fround(-sum + o);
+    o = a1[q1]!;
+    a1[q1] = sum + o * 0.5;
+    if (++q1 === m1) q1 = 0;
+    wet[i - at] = -sum + o;
   }
+  pos[0] = p0;
+  pos[1] = p1;
+  pos[2] = p2;
+  pos[3] = p3;
+  pos[4] = q0;
+  pos[5] = q1;
+  dm[0] = d0;
+  dm[1] = d1;
+  dm[2] = d2;
+  dm[3] = d3;
+}
+
+function reverbProcess(fr: SoundFrame, p: Params): void {
+  const base = Math.max(8, p.size as number);
+  const delayOf = (k: number): number => Math.max(1, Math.floor(base * k + 0.5));
+  const lines = [1, 1.0387, 0.9576, 0.9133, 0.3, 0.1].map((k) => lineOf(delayOf(k), fr.n));
+  const state: ReverbState = { lines, pos: new Int32Array(6), damping: new Float64Array(4), decay: p.decay as number, damp: p.damp as number };
+  inBlocks(fr, state, reverbKernel);
 }
 
 // [phaser]: a chain of first-order allpasses whose corner sweeps on a sine LFO, with feedback.
-function phaserProcess(fr: SoundFrame, p: Params): void {
-  const { input, n, dec, wet, start } = fr;
-  const per = Math.max(2, p.rate as number);
-  const depth = p.depth as number;
-  const feedback = p.feedback as number;
-  const stages = p.stages as number;
-  const fmin = 0.002;
-  const ratio = 0.3 / fmin;
-  const state = new Float64Array(stages);
-  let fb = 0;
-  let c = 0;
-  for (let at = 0; at < n; at += BLOCK) {
-    const len = Math.min(BLOCK, n - at);
-    for (let i = 0; i < len; i++) {
-      if ((i & 15) === 0) {
-        const f = fmin * ratio ** (lfo((start + at + i) / per, 'sine') * depth);
-        const t = Math.tan(Math.PI * f);
-        c = (t - 1) / (t + 1);
-      }
-      const x = dec[input[at + i]!]!;
-      let v = x + fb * feedback;
-      for (let s = 0; s < stages; s++) {
-        const y = c * v + state[s]!;
-        state[s] = v - c * y;
-        v = y;
-      }
-      fb = v;
-      wet[i] = 0.5 * (x + v);
+interface PhaserState {
+  stages: Float64Array;
+  fb: number;
+  c: number;
+  per: number;
+  depth: number;
+  feedback: number;
+}
+
+const PHASER_FMIN = 0.002;
+const PHASER_RATIO = 0.3 / PHASER_FMIN;
+
+function phaserKernel(fr: SoundFrame, s: PhaserState, at: number, end: number): void {
+  const { input, dec, wet, start } = fr;
+  const state = s.stages;
+  const stages = state.length;
+  const { per, depth, feedback } = s;
+  let fb = s.fb;
+  let c = s.c;
+  for (let i = at; i < end; i++) {
+    if ((i & 15) === 0) {
+      const f = PHASER_FMIN * PHASER_RATIO ** (wave((start + i) / per, SINE) * depth);
+      const t = Math.tan(Math.PI * f);
+      c = (t - 1) / (t + 1);
     }
-    fr.emit(at, len);
+    const x = dec[input[i]!]!;
+    let v = x + fb * feedback;
+    for (let k = 0; k < stages; k++) {
+      const y = c * v + state[k]!;
+      state[k] = v - c * y;
+      v = y;
+    }
+    fb = v;
+    wet[i - at] = 0.5 * (x + v);
   }
+  s.fb = fb;
+  s.c = c;
+}
+
+function phaserProcess(fr: SoundFrame, p: Params): void {
+  const state: PhaserState = {
+    stages: new Float64Array(p.stages as number),
+    fb: 0,
+    c: 0,
+    per: Math.max(2, p.rate as number),
+    depth: p.depth as number,
+    feedback: p.feedback as number,
+  };
+  inBlocks(fr, state, phaserKernel);
 }
 
 // [wah]: a resonant band-pass whose centre sweeps up to five octaves above `freq`.
-function wahProcess(fr: SoundFrame, p: Params): void {
-  const { input, n, dec, wet, start } = fr;
-  const per = Math.max(2, p.rate as number);
-  const freq = p.freq as number;
-  const depth = p.depth as number;
-  const q = p.q as number;
-  const c = new Float64Array(5);
-  let b0 = 0, b1 = 0, b2 = 0, a1 = 0, a2 = 0;
-  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
-  for (let at = 0; at < n; at += BLOCK) {
-    const len = Math.min(BLOCK, n - at);
-    for (let i = 0; i < len; i++) {
-      if ((i & 15) === 0) {
-        biquadInto(c, 'bandpass', freq * 2 ** (5 * depth * lfo((start + at + i) / per, 'sine')), q);
-        b0 = c[0]!;
-        b1 = c[1]!;
-        b2 = c[2]!;
-        a1 = c[3]!;
-        a2 = c[4]!;
-      }
-      const x = dec[input[at + i]!]!;
-      const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = x;
-      y2 = y1;
-      y1 = y;
-      wet[i] = 2 * y;
+interface WahState {
+  /** The coefficients (5), then the filter states x1, x2, y1, y2. */
+  c: Float64Array;
+  per: number;
+  freq: number;
+  depth: number;
+  q: number;
+}
+
+function wahKernel(fr: SoundFrame, s: WahState, at: number, end: number): void {
+  const { input, dec, wet, start } = fr;
+  const { c, per, freq, depth, q } = s;
+  let b0 = c[0]!, b1 = c[1]!, b2 = c[2]!, a1 = c[3]!, a2 = c[4]!;
+  let x1 = c[5]!, x2 = c[6]!, y1 = c[7]!, y2 = c[8]!;
+  for (let i = at; i < end; i++) {
+    if ((i & 15) === 0) {
+      biquadInto(c, 'bandpass', freq * 2 ** (5 * depth * wave((start + i) / per, SINE)), q);
+      b0 = c[0]!;
+      b1 = c[1]!;
+      b2 = c[2]!;
+      a1 = c[3]!;
+      a2 = c[4]!;
     }
-    fr.emit(at, len);
+    const x = dec[input[i]!]!;
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    wet[i - at] = 2 * y;
   }
+  c[5] = x1;
+  c[6] = x2;
+  c[7] = y1;
+  c[8] = y2;
+}
+
+function wahProcess(fr: SoundFrame, p: Params): void {
+  const state: WahState = { c: new Float64Array(9), per: Math.max(2, p.rate as number), freq: p.freq as number, depth: p.depth as number, q: p.q as number };
+  inBlocks(fr, state, wahKernel);
 }
 
 // [filter]: one fixed biquad in direct form I from zero states.
-function filterProcess(fr: SoundFrame, p: Params): void {
-  const { input, n, dec, wet } = fr;
-  const [b0, b1, b2, a1, a2] = biquad(p.type as string, p.cutoff as number, p.q as number);
-  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
-  for (let at = 0; at < n; at += BLOCK) {
-    const len = Math.min(BLOCK, n - at);
-    for (let i = 0; i < len; i++) {
-      const x = dec[input[at + i]!]!;
-      const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = x;
-      y2 = y1;
-      y1 = y;
-      wet[i] = y;
-    }
-    fr.emit(at, len);
+/** The coefficients (5), then the filter states x1, x2, y1, y2. */
+function filterKernel(fr: SoundFrame, c: Float64Array, at: number, end: number): void {
+  const { input, dec, wet } = fr;
+  const b0 = c[0]!, b1 = c[1]!, b2 = c[2]!, a1 = c[3]!, a2 = c[4]!;
+  let x1 = c[5]!, x2 = c[6]!, y1 = c[7]!, y2 = c[8]!;
+  for (let i = at; i < end; i++) {
+    const x = dec[input[i]!]!;
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    wet[i - at] = y;
   }
+  c[5] = x1;
+  c[6] = x2;
+  c[7] = y1;
+  c[8] = y2;
+}
+
+function filterProcess(fr: SoundFrame, p: Params): void {
+  const c = new Float64Array(9);
+  biquadInto(c, p.type as string, p.cutoff as number, p.q as number);
+  inBlocks(fr, c, filterKernel);
 }
 
 /** One sample through [gain]'s shaper, before it is stored. */
@@ -355,40 +486,58 @@ function gainMap(p: Params, dec: Float32Array, codec: string, mix: number): Uint
 }
 
 // [crush]: quantise to 2^bits levels and hold every hold-th sample.
-function crushProcess(fr: SoundFrame, p: Params): void {
-  const { input, n, dec, wet } = fr;
-  const levels = 2 ** (p.bits as number) - 1;
-  const half = levels / 2;
-  const hold = Math.max(1, p.hold as number);
-  let held = 0;
-  let k = 0;
-  for (let at = 0; at < n; at += BLOCK) {
-    const len = Math.min(BLOCK, n - at);
-    for (let i = 0; i < len; i++) {
-      if (k === 0) held = Math.floor((dec[input[at + i]!]! + 1) * half + 0.5) / half - 1;
-      if (++k === hold) k = 0;
-      wet[i] = held;
-    }
-    fr.emit(at, len);
+interface CrushState {
+  held: number;
+  k: number;
+  hold: number;
+  half: number;
+}
+
+function crushKernel(fr: SoundFrame, s: CrushState, at: number, end: number): void {
+  const { input, dec, wet } = fr;
+  const { hold, half } = s;
+  let held = s.held;
+  let k = s.k;
+  for (let i = at; i < end; i++) {
+    const x = dec[input[i]!]!;
+    if (k === 0) held = Math.floor((x + 1) * half + 0.5) / half - 1;
+    if (++k === hold) k = 0;
+    wet[i - at] = held;
   }
+  s.held = held;
+  s.k = k;
+}
+
+function crushProcess(fr: SoundFrame, p: Params): void {
+  const levels = 2 ** (p.bits as number) - 1;
+  inBlocks(fr, { held: 0, k: 0, hold: Math.max(1, p.hold as number), half: levels / 2 }, crushKernel);
 }
 
 // [tremolo]: an amplitude LFO; long periods refresh the gain every 16 samples.
-function tremoloProcess(fr: SoundFrame, p: Params): void {
-  const { input, n, dec, wet, start } = fr;
-  const per = Math.max(2, p.rate as number);
-  const depth = p.depth as number;
-  const shape = p.shape as string;
-  const mask = per >= 256 ? 15 : 0;
-  let gain = 1;
-  for (let at = 0; at < n; at += BLOCK) {
-    const len = Math.min(BLOCK, n - at);
-    for (let i = 0; i < len; i++) {
-      if ((i & mask) === 0) gain = 1 - depth * lfo((start + at + i) / per, shape);
-      wet[i] = dec[input[at + i]!]! * gain;
-    }
-    fr.emit(at, len);
+interface TremoloState {
+  gain: number;
+  per: number;
+  depth: number;
+  shape: number;
+  mask: number;
+}
+
+function tremoloKernel(fr: SoundFrame, s: TremoloState, at: number, end: number): void {
+  const { input, dec, wet, start } = fr;
+  const { per, depth, shape, mask } = s;
+  let gain = s.gain;
+  for (let i = at; i < end; i++) {
+    if ((i & mask) === 0) gain = 1 - depth * wave((start + i) / per, shape);
+    const x = dec[input[i]!]!;
+    wet[i - at] = x * gain;
   }
+  s.gain = gain;
+}
+
+function tremoloProcess(fr: SoundFrame, p: Params): void {
+  const per = Math.max(2, p.rate as number);
+  const state: TremoloState = { gain: 1, per, depth: p.depth as number, shape: shapeCode(p.shape as string), mask: per >= 256 ? 15 : 0 };
+  inBlocks(fr, state, tremoloKernel);
 }
 
 soundOp({
