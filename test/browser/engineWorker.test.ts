@@ -1,0 +1,139 @@
+// The engine worker script itself in a module Web Worker of real Chromium: the platform pieces the
+// Node tests stand in for (bitmaps, the port yield, the JPEG encoder, the picture decoder and the
+// page fallback) against the same engine evaluated in Node.
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import '../../src/engine/ops';
+import { Engine } from '../../src/engine/evaluate';
+import { decodeThumb, decodeToRGBA } from '../../src/engine/pixelFormat';
+import { makeGeom } from '../../src/engine/span';
+import type { Patch, PatchNode, Wire } from '../../src/engine/types';
+import { sharpCodecs } from '../sharpCodecs';
+import { openPage, type Page } from './harness';
+
+const box = (id: string, op: string, params: Record<string, unknown> = {}): PatchNode => ({ id, op, x: 0, y: 0, params });
+const wire = (from: string, to: string, inlet = 0): Wire => ({ from: [from, 0], to: [to, inlet] });
+const patchOf = (nodes: PatchNode[], wires: Wire[]): Patch => ({ version: 1, nodes, wires, canvas: { w: 64, h: 32 }, format: 'tiff', res: 'full' });
+const geom = makeGeom(64, 32, 'tiff');
+
+interface Pixels {
+  w: number;
+  h: number;
+  rgba: number[];
+}
+
+let page: Page;
+let pageErrors: string[];
+const nth = <T>(type: string, index = 0): Promise<T> => page.evaluate(([t, k]) => (globalThis as any).eng.nth(t, k), [type, index] as const) as Promise<T>;
+const send = (message: unknown, byteFields: string[] = []): Promise<void> => page.evaluate(([m, f]) => (globalThis as any).eng.send(m, f), [message, byteFields] as const);
+const sendSource = (nodeId: string, bytes: Uint8Array): Promise<void> => page.evaluate(([id, b]) => (globalThis as any).eng.sendSource(id, b), [nodeId, Array.from(bytes)] as const);
+const countOf = (type: string): Promise<number> => page.evaluate((t) => (globalThis as any).eng.count(t), type);
+
+beforeAll(async () => {
+  const opened = await openPage({
+    scripts: {
+      '/page.js': 'test/browser/engineWorker.page.ts',
+      '/worker.js': { entry: 'src/renderer/worker/engine.worker.ts', worker: true },
+    },
+  });
+  page = opened.page;
+  pageErrors = opened.errors;
+});
+
+/** Random opaque pixels as a picture file of the given type, and the same picture decoded by sharp. */
+async function pictureFile(type: 'png' | 'tiff'): Promise<Uint8Array> {
+  const pixels = new Uint8Array(8 * 4 * 3).map((_, i) => (i * 97 + 13) & 255);
+  const made = sharp(pixels, { raw: { width: 8, height: 4, channels: 3 } });
+  return new Uint8Array(await (type === 'png' ? made.png() : made.tiff()).toBuffer());
+}
+
+describe('the engine worker in Chromium', () => {
+  it('posts the preview and the thumbnails as bitmaps of the bytes the engine made', async () => {
+    const patch = patchOf([box('n', 'noise', { seed: 9 }), box('v', 'view')], [wire('n', 'v')]);
+    await send({ type: 'thumbs', on: true });
+    await send({ type: 'setPatch', patch, gen: 1 });
+    const preview = await nth<{ gen: number; nodeId: string; w: number; h: number; byteLength: number; bitmap: Pixels }>('preview');
+    const out = (await new Engine().evaluate(patch)).get('n')!.out;
+    expect(preview).toMatchObject({ gen: 1, nodeId: 'v', w: 64, h: 32, byteLength: 64 * 32 * 3 });
+    expect(preview.bitmap.rgba).toEqual(Array.from(decodeToRGBA(out, geom).rgba));
+    const thumbs = await nth<{ items: { nodeId: string; bitmap: Pixels }[] }>('thumbs');
+    expect(thumbs.items.map((t) => t.nodeId)).toEqual(['n', 'v']);
+    expect(thumbs.items[0]!.bitmap.rgba).toEqual(Array.from(decodeThumb(out, geom, 64, 32)));
+    await send({ type: 'thumbs', on: false });
+  });
+
+  it('decodes a PNG itself to the file\'s own bytes and encodes JPEG', async () => {
+    const png = await pictureFile('png');
+    const patch = patchOf([box('f', 'file'), box('d', 'decode', { fit: 'native' }), box('j', 'tojpg', { quality: 90 }), box('v', 'view')], [wire('f', 'd'), wire('d', 'j'), wire('d', 'v')]);
+    await sendSource('f', png);
+    await send({ type: 'setPatch', patch, gen: 2 });
+    await nth('status', 1);
+    const engine = new Engine();
+    engine.setSource('f', { kind: 'bytes', bytes: png });
+    const want = (await engine.evaluate(patch, { codecs: sharpCodecs() })).get('d')!.out;
+    await send({ type: 'bytes', id: 1, nodeId: 'd' });
+    expect(await nth<{ id: number; bytes: number[] }>('gotBytes', 0)).toEqual({ type: 'gotBytes', id: 1, bytes: Array.from(want) });
+    await send({ type: 'bytes', id: 2, nodeId: 'j' });
+    const jpeg = new Uint8Array((await nth<{ bytes: number[] }>('gotBytes', 1)).bytes);
+    expect(await sharp(jpeg).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 32 });
+    expect(await countOf('codecReq')).toBe(0);
+  });
+
+  it('asks the page for a TIFF, which Chromium does not decode, and uses the answer', async () => {
+    const tiff = await pictureFile('tiff');
+    const patch = patchOf([box('f', 'file'), box('d', 'decode', { fit: 'native' }), box('v', 'view')], [wire('f', 'd'), wire('d', 'v')]);
+    await sendSource('f', tiff);
+    await send({ type: 'setPatch', patch, gen: 3 });
+    const req = await nth<{ id: number; bytes: number[] }>('codecReq');
+    expect(req.bytes).toEqual(Array.from(tiff));
+    const picture = await sharpCodecs().decodeImage(tiff);
+    await send({ type: 'codecRes', id: req.id, w: picture.w, h: picture.h, rgba: Array.from(picture.rgba) }, ['rgba']);
+    await nth('status', 2);
+    const engine = new Engine();
+    engine.setSource('f', { kind: 'bytes', bytes: tiff });
+    const want = (await engine.evaluate(patch, { codecs: sharpCodecs() })).get('d')!.out;
+    await send({ type: 'bytes', id: 3, nodeId: 'd' });
+    expect(await nth<{ bytes: number[] }>('gotBytes', 2)).toEqual({ type: 'gotBytes', id: 3, bytes: Array.from(want) });
+  });
+
+  it('gives the message queue a turn between boxes', async () => {
+    // The watched box is on a loop: no picture to wait for, so only the yields between the
+    // chain's boxes can let the hex request in before the pass ends with its status.
+    const nodes = [box('x', 'echo'), box('y', 'echo'), box('n', 'noise')];
+    const wires = [wire('x', 'y'), wire('y', 'x')];
+    for (let k = 0; k < 30; k++) {
+      nodes.push(box(`b${k}`, 'bits', { value: k }));
+      wires.push(wire(k === 0 ? 'n' : `b${k - 1}`, `b${k}`));
+    }
+    const patch: Patch = { ...patchOf(nodes, wires), canvas: { w: 512, h: 512 } };
+    await send({ type: 'watch', nodeId: 'x', stripId: null, before: false });
+    await page.evaluate((p) => {
+      const eng = (globalThis as any).eng;
+      eng.send({ type: 'setPatch', patch: p, gen: 50 });
+      eng.send({ type: 'hexAt', nodeId: 'n', offset: 0, count: 4 });
+    }, patch);
+    await page.waitForFunction(() => (globalThis as any).eng.gens('status').includes(50));
+    const order: string[] = await page.evaluate(() => (globalThis as any).eng.order());
+    expect(order.indexOf('hex')).toBeGreaterThan(-1);
+    expect(order.indexOf('hex')).toBeLessThan(order.indexOf('status 50'));
+  });
+
+  it('lets a storm of patches in between boxes and ends on the newest', async () => {
+    const before = await countOf('preview');
+    const chain = (k: number) =>
+      patchOf(
+        [box('n', 'noise', { seed: 1 }), box('a', 'bits', { value: k }), box('b', 'bits', { op: 'and', value: 200 }), box('c', 'echo'), box('v', 'view')],
+        [wire('n', 'a'), wire('a', 'b'), wire('b', 'c'), wire('c', 'v')],
+      );
+    await page.evaluate((patches) => {
+      const eng = (globalThis as any).eng;
+      eng.send({ type: 'watch', nodeId: null, stripId: null, before: false });
+      patches.forEach((patch, k) => eng.send({ type: 'setPatch', patch, gen: 100 + k }));
+    }, Array.from({ length: 40 }, (_, k) => chain(k)));
+    await page.waitForFunction(() => (globalThis as any).eng.gens('preview').includes(139));
+    const gens: number[] = await page.evaluate(() => (globalThis as any).eng.gens('preview'));
+    expect(gens.at(-1)).toBe(139);
+    expect(gens.length - before).toBeLessThan(40);
+    expect(pageErrors).toEqual([]);
+  });
+});
