@@ -37,7 +37,11 @@ export function kick(ctx: WorkerContext): void {
         } catch (e) {
           if (e instanceof StaleError) continue;
           ctx.platform.logError('[engine]', e);
-          ctx.platform.post({ type: 'idle', gen: state.patchGen }, []);
+          try {
+            ctx.platform.post({ type: 'idle', gen: state.patchGen }, []);
+          } catch (postError) {
+            ctx.platform.logError('[engine]', postError);
+          }
         }
       }
     } finally {

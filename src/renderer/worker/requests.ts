@@ -116,7 +116,13 @@ export function bytesOf(ctx: WorkerContext, msg: BytesMsg): void {
     ctx.platform.post({ type: 'gotBytes', id: msg.id, bytes: EMPTY_BYTES(), error: NOTHING_YET }, []);
     return;
   }
-  const out = result.out;
-  const bytes = out.slice(0, byteCount(msg.max, out.length));
+  let bytes: Uint8Array;
+  try {
+    // A copy: moving the cache itself would leave the next pass reading a detached buffer.
+    bytes = result.out.slice(0, byteCount(msg.max, result.out.length));
+  } catch (e) {
+    ctx.platform.post({ type: 'gotBytes', id: msg.id, bytes: EMPTY_BYTES(), error: messageOf(e) }, []);
+    return;
+  }
   ctx.platform.post({ type: 'gotBytes', id: msg.id, bytes }, [bytes.buffer]);
 }
