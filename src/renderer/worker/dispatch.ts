@@ -45,11 +45,11 @@ export function createEngineWorker(platform: WorkerPlatform): EngineWorker {
       case 'watch':
         state.watchId = idText(msg.nodeId);
         state.stripId = idText(msg.stripId);
-        state.before = msg.before === true;
+        state.before = Boolean(msg.before);
         stateChanged(ctx);
         return;
       case 'thumbs':
-        state.thumbsOn = msg.on === true;
+        state.thumbsOn = Boolean(msg.on);
         state.thumbSent.clear();
         stateChanged(ctx);
         return;
