@@ -4,9 +4,8 @@
 import { topoOrder } from '../../engine/evaluate';
 import { fillParams, getOp } from '../../engine/registry';
 import type { DecodeOptions } from '../../engine/pixelFormat';
-import type { Geom } from '../../engine/span';
+import { roundHalfUp, type Geom } from '../../engine/span';
 import type { Patch, PatchNode } from '../../engine/types';
-import { roundHalfUp } from '../../engine/span';
 
 /** Inlets past this are not cables for the evaluator either. */
 const MAX_INLETS = 64;
