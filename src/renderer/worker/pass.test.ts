@@ -209,3 +209,23 @@ describe('thumbnail size', () => {
     expect(thumbSize(makeGeom(cw, ch, 'bmp'))).toEqual({ w: tw, h: th });
   });
 });
+
+describe('patches from anywhere', () => {
+  const good = patchOf([box('n', 'noise'), box('v', 'view')], [wire('n', 'v')]);
+  it.each([
+    ['nodes that are not a list', { ...good, nodes: 'boxes' }],
+    ['junk boxes and cables', { ...good, nodes: [null, 5, { id: 3 }, box('n', 'noise'), box('n', 'view')], wires: [null, { from: 'n' }, { from: ['n', 0], to: ['n', 1e9] }] }],
+    ['an unknown layout', { ...good, format: 'jpeg' }],
+    ['a canvas of no size', { ...good, canvas: { w: 0, h: 0 } }],
+    ['an op that is not a text', { ...good, nodes: [{ ...box('n', 'noise'), op: ['noise'] }] }],
+  ])('%s: answered with a preview or an idle notice, and the next patch still goes', async (_name, bad) => {
+    const w = testWorker();
+    w.handle({ type: 'thumbs', on: true });
+    await sendPatch(w, bad as unknown as Patch, 1);
+    const answers = w.platform.sent.filter((m) => m.type === 'preview' || m.type === 'idle');
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.gen).toBe(1);
+    await sendPatch(w, good, 2);
+    expect(w.of('preview').at(-1)).toMatchObject({ gen: 2, nodeId: 'v', w: 16, h: 8 });
+  });
+});
