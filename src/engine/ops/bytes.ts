@@ -474,7 +474,12 @@ class RunSorter {
   private readonly keys: Uint16Array;
   /** Zero between runs: every run clears what it counted. */
   private readonly counts: Int32Array;
-  private readonly packed = new Int32Array(Math.ceil(1021 / TABLE_PER_UNIT) + 1);
+  /** packedRun serves runs shorter than the key span / TABLE_PER_UNIT, so this many suffice. */
+  private readonly packed: Int32Array;
+  /** A counted run's units (offsets into the run) in sorted order. */
+  private readonly order: Int32Array;
+  private readonly dv: DataView;
+  private readonly dvOut: DataView;
   private readonly small = new Int32Array(SHORT_RUN);
   private readonly smallUnits = new Int32Array(SHORT_RUN);
 
@@ -487,6 +492,10 @@ class RunSorter {
   ) {
     this.keys = new Uint16Array(px === 1 ? 0 : groupUnits);
     this.counts = new Int32Array(255 * px + 2);
+    this.packed = new Int32Array(Math.ceil((255 * px + 1) / TABLE_PER_UNIT) + 1);
+    this.order = new Int32Array(px === 1 ? 0 : groupUnits);
+    this.dv = new DataView(a.buffer, a.byteOffset, a.length);
+    this.dvOut = new DataView(out.buffer, out.byteOffset, out.length);
   }
 
   /** Sorts every bright run of the units g0..g1. */
@@ -549,10 +558,22 @@ class RunSorter {
     const counts = this.counts;
     const end = g1 - g0;
     // Each unit's key, summed once.
-    if (px === 3) {
-      for (let i = 0, o = g0 * 3; i < end; i++, o += 3) keys[i] = a[o]! + a[o + 1]! + a[o + 2]!;
-    } else if (px === 4) {
-      for (let i = 0, o = g0 * 4; i < end; i++, o += 4) keys[i] = a[o]! + a[o + 1]! + a[o + 2]! + a[o + 3]!;
+    if (px === 3 || px === 4) {
+      // One word read per unit (its px bytes and, for 3, one byte of the next), while a whole
+      // word lies inside the input; the last unit or two by bytes.
+      const dv = this.dv;
+      const mask = px === 3 ? 0xffffff : -1;
+      const wordEnd = Math.max(0, Math.min(end, Math.floor((a.length - 4) / px) - g0 + 1));
+      let i = 0;
+      for (let o = g0 * px; i < wordEnd; i++, o += px) {
+        const w = dv.getUint32(o, true) & mask;
+        keys[i] = (w & 255) + ((w >>> 8) & 255) + ((w >>> 16) & 255) + (w >>> 24);
+      }
+      for (let o = (g0 + i) * px; i < end; i++, o += px) {
+        let sum = 0;
+        for (let k = 0; k < px; k++) sum += a[o + k]!;
+        keys[i] = sum;
+      }
     } else {
       for (let i = 0, o = g0 * px; i < end; i++) {
         let sum = 0;
@@ -666,7 +687,21 @@ class RunSorter {
     const px = this.px;
     const first = this.down ? (u0 + len - 1) * px : u0 * px;
     const step = this.down ? -px : px;
-    if (px === 3) {
+    if ((px === 3 || px === 4) && (u0 + len) * px + 4 - px <= a.length) {
+      // The sorted order first, then the units copied a word each in rising output order: for
+      // 3-byte units each word's fourth byte is overwritten by the next unit, and the run's
+      // last unit is copied by bytes so nothing past the run is touched.
+      const order = this.order;
+      for (let i = s; i < e; i++) order[counts[keys[i]!]!++] = i - s;
+      const dv = this.dv;
+      const dvOut = this.dvOut;
+      const down = this.down;
+      const words = px === 3 ? len - 1 : len;
+      for (let t = 0, d = u0 * px; t < words; t++, d += px) {
+        dvOut.setUint32(d, dv.getUint32((u0 + order[down ? len - 1 - t : t]!) * px, true), true);
+      }
+      if (px === 3) copyUnit(out, (u0 + len - 1) * 3, a, (u0 + order[down ? 0 : len - 1]!) * 3, 3);
+    } else if (px === 3) {
       for (let i = s, o = u0 * 3; i < e; i++, o += 3) {
         const d = first + step * counts[keys[i]!]!++;
         out[d] = a[o]!;
