@@ -221,6 +221,23 @@ async function noDetachedCache(workerUrl: string) {
   };
 }
 
+/** Reads right after an edit: the render and the raw read send the waiting patch first. */
+async function readsAfterEdit(workerUrl: string) {
+  const s = start(workerUrl, 'stand-in');
+  s.client.setPatch(levelPatch(10));
+  await statusCount(s, 1);
+  s.client.setPatch(levelPatch(60));
+  const rendered = await s.client.render('view', 1024);
+  const pendingAfterRender = s.client.pending !== null;
+  s.client.setPatch(levelPatch(61));
+  const sentBefore = s.port.sentPatches;
+  const bytes = s.client.bytesOf('view', 2);
+  const sentWithRead = s.port.sentPatches - sentBefore;
+  await settled(s.client);
+  const read = await bytes.then((b) => [...b], (e: Error) => e.message);
+  return { render: [...rendered.rgba.subarray(0, 4)], pendingAfterRender, sentWithRead, read, last: s.previews.at(-1) };
+}
+
 /** [file] bytes the worker's own decoder refuses, through [decode]: the page decodes them. */
 async function fallbackDecode(workerUrl: string, decoding: 'stand-in' | 'desktop', file: number[]) {
   const s = start(workerUrl, decoding);
@@ -235,5 +252,5 @@ async function fallbackDecode(workerUrl: string, decoding: 'stand-in' | 'desktop
   return { last: s.previews.at(-1), status: s.statuses.at(-1), decodes: s.decodes };
 }
 
-export const scenarios = { previewOut, storm, failingPass, noDetachedCache, fallbackDecode };
+export const scenarios = { previewOut, storm, failingPass, noDetachedCache, readsAfterEdit, fallbackDecode };
 (globalThis as unknown as { engineScenarios: typeof scenarios }).engineScenarios = scenarios;

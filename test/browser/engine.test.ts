@@ -84,6 +84,18 @@ describe('engine client and worker in Chromium', () => {
     expect(test.errors).toEqual([]);
   });
 
+  it('a render or a raw read right after an edit sends that edit first', async () => {
+    const { render, pendingAfterRender, sentWithRead, read, last } = await run('readsAfterEdit');
+    expect(render).toEqual([60, 60, 60, 255]);
+    expect(pendingAfterRender).toBe(false);
+    expect(sentWithRead).toBe(1);
+    // the read is answered from what the worker holds when it arrives: the new pass may not have
+    // reached the box yet, so either the previous level or the new one, never a stale patch's
+    expect([[60, 60], [61, 61]]).toContainEqual(read);
+    expect(last).toMatchObject({ gen: 3, pixel: [61, 61, 61, 255] });
+    expect(test.errors).toEqual([]);
+  });
+
   it("decodes a file the worker's decoder refuses through the page's stand-in", async () => {
     const tiff = await blueTiff();
     const { last, status, decodes } = await run('fallbackDecode', 'stand-in', tiff);

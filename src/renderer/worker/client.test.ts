@@ -284,6 +284,7 @@ describe('state messages and pass results', () => {
     ['dropSource', (c: EngineClient) => c.dropSource('img'), { nodeId: 'img' }],
     ['watch', (c: EngineClient) => c.watch('a', null), { nodeId: 'a', stripId: null, before: false }],
     ['watch', (c: EngineClient) => c.watch(null, 's', true), { nodeId: null, stripId: 's', before: true }],
+    ['watch', (c: EngineClient) => c.watch(undefined, undefined), { nodeId: null, stripId: null, before: false }],
     ['thumbs', (c: EngineClient) => c.thumbs(true), { on: true }],
     ['hexAt', (c: EngineClient) => c.hexAt('a', 100.5), { nodeId: 'a', offset: 100.5, count: 48 }],
     ['dropCaches', (c: EngineClient) => c.dropCaches(), {}],

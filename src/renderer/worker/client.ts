@@ -173,8 +173,8 @@ export class EngineClient {
     this.post({ type: 'dropSource', nodeId });
   }
 
-  watch(nodeId: string | null, stripId: string | null, before = false): void {
-    this.post({ type: 'watch', nodeId, stripId, before });
+  watch(nodeId: string | null | undefined, stripId: string | null | undefined, before = false): void {
+    this.post({ type: 'watch', nodeId: nodeId ?? null, stripId: stripId ?? null, before });
   }
 
   thumbs(on: boolean): void {
