@@ -123,6 +123,18 @@ describe('patch flow: newest only, one in flight', () => {
     expect(port.sent('setPatch').at(-1)).toMatchObject({ gen: 3 });
   });
 
+  it('ends the flight even when the preview callback throws', () => {
+    const { port, frames, client } = setup();
+    client.on.preview = () => {
+      throw new Error('drawing failed');
+    };
+    client.setPatch(patchNamed('p1'));
+    frames.tick();
+    client.setPatch(patchNamed('p2'));
+    expect(() => port.say(preview(1))).toThrow('drawing failed');
+    expect(port.sent('setPatch').map((m) => m.gen)).toEqual([1, 2]);
+  });
+
   it('ends the flight on an idle notice of that generation and sends what waits', () => {
     const { port, frames, client, busy } = setup();
     client.setPatch(patchNamed('p1'));

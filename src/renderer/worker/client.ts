@@ -304,9 +304,14 @@ export class EngineClient {
         void this.answerCodec(message);
         return;
       case 'preview':
-        if (this.on.preview) this.on.preview(message);
-        else message.bitmap?.close();
-        this.release(message.gen);
+        // A callback that throws must not leave the patch in flight for good: no later patch
+        // would ever be sent.
+        try {
+          if (this.on.preview) this.on.preview(message);
+          else message.bitmap?.close();
+        } finally {
+          this.release(message.gen);
+        }
         return;
       case 'idle':
         this.release(message.gen);
