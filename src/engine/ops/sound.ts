@@ -94,6 +94,7 @@ function biquadInto(c: Float64Array, type: string, f: number, q: number): void {
  * engine compiles it whole after a few calls instead of patching a half-run loop.
  */
 const BLOCK = 16384;
+const FIRST_BLOCK = 64;
 
 /**
  * What a sound op's kernels read and fill: the slice, its codec's decode table, a block of wet
@@ -156,10 +157,14 @@ function writeBlock(fr: SoundFrame, at: number, end: number): void {
   else writeU8(fr.wet, fr.out, at, len);
 }
 
-/** Each kernel fills the wet block for samples [at, end) of the slice, carrying its state on. */
+/**
+ * Each kernel fills the wet block for samples [at, end) of the slice, carrying its state on. The
+ * first block is short, so every line of the kernel has run once before the engine compiles it
+ * (a kernel compiled while its first call is still looping has not seen its own last lines).
+ */
 function inBlocks<S>(fr: SoundFrame, state: S, kernel: (fr: SoundFrame, state: S, at: number, end: number) => void): void {
-  for (let at = 0; at < fr.n; at += BLOCK) {
-    const end = Math.min(fr.n, at + BLOCK);
+  for (let at = 0, len = FIRST_BLOCK; at < fr.n; at += len, len = BLOCK) {
+    const end = Math.min(fr.n, at + len);
     kernel(fr, state, at, end);
     writeBlock(fr, at, end);
   }
@@ -431,10 +436,16 @@ function wahProcess(fr: SoundFrame, p: Params): void {
   inBlocks(fr, state, wahKernel);
 }
 
-// [filter]: one fixed biquad in direct form I from zero states.
+// [filter]: one fixed biquad in direct form I from zero states. The filter waits on its own
+// last output at every sample, so its kernels write each byte themselves while they wait instead
+// of handing a block of samples to a second pass: one for "u8" and "s8" (whose bytes are the
+// same levels, the top bit flipped for "s8"), one for "ulaw".
 /** The coefficients (5), then the filter states x1, x2, y1, y2. */
-function filterKernel(fr: SoundFrame, c: Float64Array, at: number, end: number): void {
-  const { input, dec, wet } = fr;
+function filterLinear(fr: SoundFrame, c: Float64Array, at: number, end: number): void {
+  const { input, out, dec, mix } = fr;
+  const flip = fr.codec === 's8' ? 128 : 0;
+  const keep = 1 - mix;
+  const blend = mix < 1;
   const b0 = c[0]!, b1 = c[1]!, b2 = c[2]!, a1 = c[3]!, a2 = c[4]!;
   let x1 = c[5]!, x2 = c[6]!, y1 = c[7]!, y2 = c[8]!;
   for (let i = at; i < end; i++) {
@@ -444,7 +455,35 @@ function filterKernel(fr: SoundFrame, c: Float64Array, at: number, end: number):
     x1 = x;
     y2 = y1;
     y1 = y;
-    wet[i - at] = y;
+    let w = Math.fround(y);
+    if (blend) w = Math.fround(x * keep + w * mix);
+    const v = w * 128 + 128.5;
+    out[i] = (v >= 1 ? (v < 255 ? v | 0 : 255) : v < 1 ? 0 : 128) ^ flip;
+  }
+  c[5] = x1;
+  c[6] = x2;
+  c[7] = y1;
+  c[8] = y2;
+}
+
+function filterUlaw(fr: SoundFrame, c: Float64Array, at: number, end: number): void {
+  const { input, out, dec, mix } = fr;
+  const codes = ulawTable();
+  const keep = 1 - mix;
+  const blend = mix < 1;
+  const b0 = c[0]!, b1 = c[1]!, b2 = c[2]!, a1 = c[3]!, a2 = c[4]!;
+  let x1 = c[5]!, x2 = c[6]!, y1 = c[7]!, y2 = c[8]!;
+  for (let i = at; i < end; i++) {
+    const x = dec[input[i]!]!;
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    let w = Math.fround(y);
+    if (blend) w = Math.fround(x * keep + w * mix);
+    const v = w * 32768 + 32768.5;
+    out[i] = codes[v >= 1 ? (v < 65535 ? v | 0 : 65535) : v < 1 ? 0 : 32768]!;
   }
   c[5] = x1;
   c[6] = x2;
@@ -455,7 +494,8 @@ function filterKernel(fr: SoundFrame, c: Float64Array, at: number, end: number):
 function filterProcess(fr: SoundFrame, p: Params): void {
   const c = new Float64Array(9);
   biquadInto(c, p.type as string, p.cutoff as number, p.q as number);
-  inBlocks(fr, c, filterKernel);
+  const kernel = fr.codec === 'ulaw' ? filterUlaw : filterLinear;
+  for (let at = 0, len = FIRST_BLOCK; at < fr.n; at += len, len = BLOCK) kernel(fr, c, at, Math.min(fr.n, at + len));
 }
 
 /** One sample through [gain]'s shaper, before it is stored. */
