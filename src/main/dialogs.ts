@@ -1,7 +1,7 @@
 // Open, save and folder dialogs: the desktop's own chooser through zenity or kdialog (spawned
 // without a shell, so no name is ever interpreted), else the page draws its own chooser from
 // directory listings. Cancel is an empty answer, never a failure.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -39,9 +39,19 @@ function globs(extensions: string[]): string[] {
 
 interface Run { code: number | null; out: string; err: string }
 
+/** Choosers still open: they belong to the window, so they close when the program ends. */
+const open = new Set<ChildProcess>();
+
+export function closeDialogs(): void {
+  for (const child of open) child.kill('SIGTERM');
+  open.clear();
+}
+
 function run(path: string, args: string[]): Promise<Run> {
   return new Promise((done, fail) => {
     const child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    open.add(child);
+    child.on('exit', () => open.delete(child));
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
@@ -59,8 +69,9 @@ function answerOf(result: Run): string[] {
 }
 
 function zenityOpenArgs(kind: string, multi: boolean): string[] {
-  if (kind === 'folder') return ['--file-selection', '--directory', '--title=Choose a folder'];
-  const args = ['--file-selection', '--title=Open'];
+  if (kind === 'folder') return ['--file-selection', '--directory', '--title=Choose a folder', `--filename=${homedir()}/`];
+  // Started in the home folder: GTK would otherwise open on "Recent", empty on a new desktop.
+  const args = ['--file-selection', '--title=Open', `--filename=${homedir()}/`];
   if (multi) args.push('--multiple', '--separator=\n');
   const filter = FILTERS[kind];
   if (filter) args.push(`--file-filter=${filter.name} | ${globs(filter.extensions).join(' ')}`);

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAIN_TITLE } from '../shared/protocol';
 import { endGroup, findChromium, launchBrowser, type Browser } from './browser';
+import { closeDialogs } from './dialogs';
 import { registerIpc } from './ipc';
 import { dataDir, profileDir, takeLock } from './profile';
 import { pageAddress, startServer, type ShellServer } from './server';
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
   // every later call waits for the first, so nothing exits before Chromium and its helpers have.
   let ending: Promise<void> | undefined;
   const finish = async (): Promise<void> => {
+    closeDialogs();
     if (browser && browser.child.exitCode === null) {
       await Promise.race([browser.cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
       const killer = setTimeout(() => browser!.child.kill('SIGKILL'), 3000);
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
       onBridgeReady: openGate,
       onMainGone: () => void end(0),
     });
-    if (testMode) startTestControl(browser.cdp, windows);
+    if (testMode) startTestControl(browser.cdp, windows, () => void end(0));
     await windows.start();
     if (testMode) say({ event: 'ready', port: server.port, pid: process.pid, chromiumPid: browser.child.pid });
   } catch (error) {

@@ -34,8 +34,10 @@ async function windowList(cdp: Cdp): Promise<unknown[]> {
   );
 }
 
-export function startTestControl(cdp: Cdp, windows: Windows): void {
+/** `onParentGone`: the test that started us has closed our stdin (ended, or crashed): end too. */
+export function startTestControl(cdp: Cdp, windows: Windows, onParentGone: () => void): void {
   const lines = createInterface({ input: process.stdin });
+  lines.on('close', onParentGone);
   lines.on('line', (line) => {
     let request: { id: number; cmd: string; expr?: string; target?: string; selector?: string; files?: string[] };
     try {

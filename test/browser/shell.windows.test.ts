@@ -150,6 +150,16 @@ describe('the end', () => {
   });
 });
 
+describe('a launcher that goes away', () => {
+  it('takes the shell with it: a crashed test leaves no browser behind', async () => {
+    const own = await startShell();
+    own.child.stdin!.end();
+    expect(await own.exited).toBe(0);
+    expect(processAlive(own.chromiumPid)).toBe(false);
+    await own.close();
+  });
+});
+
 describe('the start command without a display', () => {
   const noDisplay = () => {
     const env: Record<string, string> = { ...(process.env as Record<string, string>) };
