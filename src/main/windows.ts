@@ -87,6 +87,8 @@ export class Windows {
     const { sessionId } = session;
     await this.cdp.send('Page.enable', {}, sessionId);
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridgeSource }, sessionId);
+    // Teal until the page paints its own background (white would flash first).
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 128, b: 128, a: 1 } }, sessionId).catch(() => undefined);
     // Documents are held for the whole browser, not per window: a new window's first navigation
     // starts before the window can be attached, so only this catches it.
     await this.cdp.send('Fetch.enable', DOCUMENTS);
