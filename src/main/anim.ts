@@ -1,6 +1,6 @@
 // The animation writer: frames arrive one by one as RGBA and leave as an animated GIF or WebP
-// (built by sharp in one go at the end), numbered PNG files, or an MP4 / MOV encoded by ffmpeg
-// from a pipe.
+// (held until the end, then encoded by sharp in one go), numbered PNG files, or an MP4 / MOV
+// encoded by ffmpeg from a pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { resolve as absolute } from 'node:path';
@@ -8,6 +8,7 @@ import type { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { roundHalfUp } from '../engine/span';
 import type { AnimResult } from '../shared/protocol';
+import { writeAnimatedWebp } from './animWebp';
 import { findFfmpeg, writePaced } from './ffmpeg';
 
 sharp.cache(false);
@@ -193,15 +194,21 @@ async function writeAnimated(anim: OpenAnimation, frames: Uint8Array[]): Promise
   const { w, h, path } = anim;
   const name = MAX_SIDE[anim.type]!.name;
   if (frames.length === 0) throw new Error(`a ${name} needs at least one frame`);
+  const delay = frameDelay(anim.fps);
+  if (anim.type === 'webp' && frames.length > 1) {
+    // Frame by frame, each let go once encoded (see animWebp).
+    await writeAnimatedWebp(path, frames, { w, h, delay, quality: 92, loop: 0 });
+    return;
+  }
   const raw = { width: w, height: h, channels: 4 as const };
   // The frames are joined where they lie: no tall copy of them all is made.
   const image =
     frames.length === 1
       ? sharp(frames[0], { raw: { ...raw, pageHeight: h }, limitInputPixels: false })
       : sharp(frames, { raw, limitInputPixels: false, join: { animated: true } });
-  const delay = new Array<number>(frames.length).fill(frameDelay(anim.fps));
-  if (anim.type === 'gif') await image.gif({ effort: 7, dither: 0.6, loop: 0, delay }).toFile(path);
-  else await image.webp({ quality: 92, loop: 0, delay }).toFile(path);
+  const delays = new Array<number>(frames.length).fill(delay);
+  if (anim.type === 'gif') await image.gif({ effort: 7, dither: 0.6, loop: 0, delay: delays }).toFile(path);
+  else await image.webp({ quality: 92, loop: 0, delay: delays }).toFile(path);
 }
 
 /** Finishes the animation's file(s). */
