@@ -2,7 +2,7 @@
 // the socket and of plain requests, static files kept inside the bundle, and the media route
 // with its byte ranges, from Node and from the real page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,6 +99,43 @@ describe('the request socket', () => {
     expect(result.refused).toBe(true);
     expect(result.status).toBe(403);
     expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('the secret and the bridge in the page', () => {
+  it('shows the page no trace of the secret, and frames inside the page get no API', async () => {
+    const seen = await shell.eval<Record<string, unknown>>(`(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      const texts = [
+        document.documentElement.outerHTML,
+        ...Object.values(wobnix).map((f) => Function.prototype.toString.call(f)),
+        ...Object.getOwnPropertyNames(globalThis).map((k) => { try { return String(globalThis[k]); } catch { return ''; } }),
+        JSON.stringify(performance.getEntries()),
+      ];
+      const found = texts.some((t) => t.includes(${JSON.stringify(SECRET)}));
+      const inner = typeof frame.contentWindow.wobnix;
+      frame.remove();
+      return { found, inner };
+    })()`);
+    expect(seen).toEqual({ found: false, inner: 'undefined' });
+  });
+
+  it('puts the secret on no command line (they are readable by every user)', () => {
+    const lines = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+    // The shell's own processes are among them: the main process and Chromium with its helpers.
+    expect(lines.some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
+    expect(lines.filter((line) => line.includes(SECRET))).toEqual([]);
   });
 });
 
