@@ -84,6 +84,20 @@ describe('[bits]', () => {
     expect([...ranged.keys()].filter((j) => ranged[j] === 1)).toEqual([7, 11, 15, 19, 23, 27, 31, 35, 39]);
   });
 
+  it('with every N changes exactly the table positions of the whole stream, on any window (lane masks)', async () => {
+    const big = noise(1031, 4);
+    for (const op of BIT_OPS) {
+      for (const [every, phase] of [[2, 1], [3, 2], [4, 0], [5, 3], [6, 4], [8, 7], [12, 5], [64, 63]] as const) {
+        for (const start of [0, 5, 6]) {
+          const table = bitTable(op, 200);
+          const out = await runNamed('bits', [big], { op, value: 200, every, phase, from: start / big.length + 1e-9 });
+          const want = big.map((b, j) => (j >= start && j % every === phase % every ? table[b]! : b));
+          expect(out, `${op} every ${every} phase ${phase} from ${start}`).toEqual(want);
+        }
+      }
+    }
+  });
+
   it('with every 3 on a "tiff" stream picks one channel by phase', async () => {
     const a = new Uint8Array(12);
     for (const phase of [0, 1, 2]) {

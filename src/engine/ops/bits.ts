@@ -39,83 +39,177 @@ export function bitTable(op: string, value: number): Uint8Array {
   return table;
 }
 
-const LOW7 = 0x7f7f7f7f;
-const HIGH = 0x80808080;
-const spread = (byte: number): number => (byte & 255) * 0x01010101;
+// [bits] runs eight bytes at a time through BigUint64Array words: every op here is lane-wise,
+// so each byte lane gets exactly its table entry. The engine's BigInt words stay unboxed only
+// when every shift amount is a literal and every result is cut to 64 bits (asUintN), which is
+// why the shifts are written out per amount below.
+const U = BigInt.asUintN;
+const LOW7 = 0x7f7f7f7f7f7f7f7fn;
+const HIGH = 0x8080808080808080n;
+const ALL = 0xffffffffffffffffn;
+/** A byte repeated in all eight lanes. */
+const spread = (byte: number): bigint => BigInt(byte & 255) * 0x0101010101010101n;
 
-/** The ops that can work on four bytes at once, lane by lane. */
-const WORD_OPS = new Set<string>(['xor', 'and', 'or', 'not', 'shl', 'shr', 'rotl', 'rotr', 'add', 'sub']);
+function shlWords(src: BigUint64Array, dst: BigUint64Array, sh: number): void {
+  const n = src.length;
+  const m = spread((0xff << sh) & 0xff);
+  switch (sh) {
+    case 1: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! << 1n) & m; return;
+    case 2: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! << 2n) & m; return;
+    case 3: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! << 3n) & m; return;
+    case 4: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! << 4n) & m; return;
+    case 5: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! << 5n) & m; return;
+    case 6: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! << 6n) & m; return;
+    case 7: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! << 7n) & m; return;
+    default: if (src !== dst) dst.set(src);
+  }
+}
 
-/**
- * The operation on four bytes at once: each lane gets exactly its table entry, in a quarter of
- * the steps. One loop per op, so each stays a tight loop without a call per word.
- */
-function stepWords(op: string, value: number, src: Uint32Array, dst: Uint32Array): void {
+function shrWords(src: BigUint64Array, dst: BigUint64Array, sh: number): void {
+  const n = src.length;
+  const m = spread(0xff >> sh);
+  switch (sh) {
+    case 1: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! >> 1n) & m; return;
+    case 2: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! >> 2n) & m; return;
+    case 3: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! >> 3n) & m; return;
+    case 4: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! >> 4n) & m; return;
+    case 5: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! >> 5n) & m; return;
+    case 6: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! >> 6n) & m; return;
+    case 7: for (let j = 0; j < n; j++) dst[j] = U(64, src[j]! >> 7n) & m; return;
+    default: if (src !== dst) dst.set(src);
+  }
+}
+
+/** Each lane rotated left by left (a right rotation by r is a left one by 8 − r). */
+function rotlWords(src: BigUint64Array, dst: BigUint64Array, left: number): void {
+  const n = src.length;
+  const hi = spread((0xff << left) & 0xff);
+  const lo = spread(0xff >> (8 - left));
+  switch (left) {
+    case 1: for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = U(64, ((x << 1n) & hi) | ((x >> 7n) & lo)); } return;
+    case 2: for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = U(64, ((x << 2n) & hi) | ((x >> 6n) & lo)); } return;
+    case 3: for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = U(64, ((x << 3n) & hi) | ((x >> 5n) & lo)); } return;
+    case 4: for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = U(64, ((x << 4n) & hi) | ((x >> 4n) & lo)); } return;
+    case 5: for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = U(64, ((x << 5n) & hi) | ((x >> 3n) & lo)); } return;
+    case 6: for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = U(64, ((x << 6n) & hi) | ((x >> 2n) & lo)); } return;
+    case 7: for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = U(64, ((x << 7n) & hi) | ((x >> 1n) & lo)); } return;
+    default: if (src !== dst) dst.set(src);
+  }
+}
+
+/** The op on every lane of every word. */
+function stepWords(op: string, value: number, src: BigUint64Array, dst: BigUint64Array): void {
   const v = value & 255;
   const sh = v & 7;
   const vv = spread(v);
   const n = src.length;
   switch (op) {
-    case 'xor': for (let j = 0; j < n; j++) dst[j] = src[j]! ^ vv; return;
     case 'and': for (let j = 0; j < n; j++) dst[j] = src[j]! & vv; return;
     case 'or': for (let j = 0; j < n; j++) dst[j] = src[j]! | vv; return;
-    case 'not': for (let j = 0; j < n; j++) dst[j] = ~src[j]!; return;
-    case 'shl': { const m = spread((0xff << sh) & 0xff); for (let j = 0; j < n; j++) dst[j] = (src[j]! << sh) & m; return; }
-    case 'shr': { const m = spread(0xff >> sh); for (let j = 0; j < n; j++) dst[j] = (src[j]! >>> sh) & m; return; }
-    case 'rotl': case 'rotr': {
-      const left = op === 'rotl' ? sh : (8 - sh) & 7;
-      if (left === 0) { if (src !== dst) dst.set(src); return; }
-      const hi = spread((0xff << left) & 0xff);
-      const lo = spread(0xff >> (8 - left));
-      const right = 8 - left;
-      for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = ((x << left) & hi) | ((x >>> right) & lo); }
+    case 'not': for (let j = 0; j < n; j++) dst[j] = src[j]! ^ ALL; return;
+    case 'shl': shlWords(src, dst, sh); return;
+    case 'shr': shrWords(src, dst, sh); return;
+    case 'rotl': rotlWords(src, dst, sh); return;
+    case 'rotr': rotlWords(src, dst, (8 - sh) & 7); return;
+    // Bit reversal inside each lane: swap neighbouring bits, then pairs, then nibbles.
+    case 'flip': {
+      const M1 = 0x5555555555555555n, M2 = 0x3333333333333333n, M4 = 0x0f0f0f0f0f0f0f0fn;
+      for (let j = 0; j < n; j++) {
+        let x = src[j]!;
+        x = U(64, ((x >> 1n) & M1) | ((x & M1) << 1n));
+        x = U(64, ((x >> 2n) & M2) | ((x & M2) << 2n));
+        dst[j] = U(64, ((x >> 4n) & M4) | ((x & M4) << 4n));
+      }
       return;
     }
     // Lane-wise add and subtract: the low seven bits carry inside their lane and the top bit is
     // put back by exclusive-or, so no carry or borrow crosses into the next byte.
     case 'add': {
       const v7 = vv & LOW7, vh = vv & HIGH;
-      for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = ((x & LOW7) + v7) ^ ((x & HIGH) ^ vh); }
+      for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = U(64, ((x & LOW7) + v7) ^ ((x & HIGH) ^ vh)); }
       return;
     }
     case 'sub': {
       const v7 = vv & LOW7, vh = (vv ^ HIGH) & HIGH;
-      for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = ((x | HIGH) - v7) ^ ((x ^ vh) & HIGH); }
+      for (let j = 0; j < n; j++) { const x = src[j]!; dst[j] = U(64, ((x | HIGH) - v7) ^ ((x ^ vh) & HIGH)); }
       return;
     }
+    default: for (let j = 0; j < n; j++) dst[j] = src[j]! ^ vv; // xor, as the table reads any other name
   }
 }
 
-function bitsAll(a: Uint8Array, op: string, value: number): Uint8Array {
-  const n = a.length;
-  const out = new Uint8Array(n);
-  const table = bitTable(op, value);
-  const words = n >> 2;
-  if (WORD_OPS.has(op) && words > 0) {
-    // Words need the input on a four-byte boundary; a range's window may not be on one, so it
-    // is copied into the (aligned) output first and stepped in place.
-    const src = a.byteOffset % 4 === 0 ? new Uint32Array(a.buffer, a.byteOffset, words) : (out.set(a), new Uint32Array(out.buffer, 0, words));
-    stepWords(op, value, src, new Uint32Array(out.buffer, 0, words));
-    for (let k = words << 2; k < n; k++) out[k] = table[a[k]!]!;
-    return out;
+/**
+ * Only the lanes whose mask byte is 0xff change; word j takes masks[j mod P]. xor, and, or and
+ * not fold the mask into their constant; the others step every lane first and then put the
+ * unmasked lanes back from the source (src must not be dst for those).
+ */
+function stepMasked(op: string, value: number, src: BigUint64Array, dst: BigUint64Array, masks: BigUint64Array): void {
+  const n = src.length;
+  const P = masks.length;
+  const vv = spread(value);
+  const folded = (make: (m: bigint) => bigint): BigUint64Array => BigUint64Array.from(masks, make);
+  let k: BigUint64Array;
+  switch (op) {
+    case 'and':
+      k = folded((m) => vv | (m ^ ALL));
+      for (let j = 0, p = 0; j < n; j++) { dst[j] = src[j]! & k[p]!; if (++p === P) p = 0; }
+      return;
+    case 'or':
+      k = folded((m) => vv & m);
+      for (let j = 0, p = 0; j < n; j++) { dst[j] = src[j]! | k[p]!; if (++p === P) p = 0; }
+      return;
+    case 'not': case 'xor':
+      k = folded((m) => (op === 'not' ? m : vv & m));
+      for (let j = 0, p = 0; j < n; j++) { dst[j] = src[j]! ^ k[p]!; if (++p === P) p = 0; }
+      return;
+    default:
+      if (!MASKED_BY_BLEND.has(op)) return stepMasked('xor', value, src, dst, masks);
+      stepWords(op, value, src, dst);
+      for (let j = 0, p = 0; j < n; j++) { const x = src[j]!; dst[j] = x ^ ((x ^ dst[j]!) & masks[p]!); if (++p === P) p = 0; }
   }
-  for (let k = 0; k < n; k++) out[k] = table[a[k]!]!;
-  return out;
+}
+
+const MASKED_BY_BLEND = new Set<string>(['shl', 'shr', 'rotl', 'rotr', 'flip', 'add', 'sub']);
+
+/**
+ * The lane masks of the words of a slice for "every byte whose stream position mod every is
+ * phase": word j takes masks[j mod P]. Built as bytes, so the lanes match on any byte order.
+ */
+function laneMasks(every: number, phase: number, start: number): BigUint64Array {
+  // Words per period: every / gcd(every, 8).
+  let g = 8;
+  while (every % g !== 0) g >>= 1;
+  const P = every / g;
+  const bytes = new Uint8Array(P * 8);
+  for (let k = 0; k < bytes.length; k++) if ((start + k) % every === phase) bytes[k] = 0xff;
+  return new BigUint64Array(bytes.buffer);
 }
 
 function runBits(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Array {
   const a = inputs[0] ?? EMPTY;
+  const n = a.length;
   const op = String(params.op);
   const value = Number(params.value) | 0;
   const every = Math.max(1, Number(params.every) | 0);
-  if (every === 1) return bitsAll(a, op, value);
-  const table = bitTable(op, value);
   const start = ctx.range?.start ?? 0;
-  const phase = (((Number(params.phase) | 0) % every) + every) % every;
-  const out = a.slice();
-  // The first slice position whose whole-stream position mod every is the phase.
-  let k = (((phase - start) % every) + every) % every;
-  for (; k < out.length; k += every) out[k] = table[out[k]!]!;
+  const phase = every === 1 ? 0 : (((Number(params.phase) | 0) % every) + every) % every;
+  const masks = every === 1 ? undefined : laneMasks(every, phase, start);
+  const out = new Uint8Array(n);
+  const words = n >> 3;
+  if (words > 0) {
+    // Words need the input on an eight-byte boundary; a range's window may not be on one. It
+    // is then copied into the (aligned) output and stepped in place, or, where the masked form
+    // needs the source beside the result, into an aligned copy of its own.
+    let src: BigUint64Array;
+    if (a.byteOffset % 8 === 0) src = new BigUint64Array(a.buffer, a.byteOffset, words);
+    else if (masks && MASKED_BY_BLEND.has(op)) src = new BigUint64Array(a.slice().buffer, 0, words);
+    else src = (out.set(a), new BigUint64Array(out.buffer, 0, words));
+    const dst = new BigUint64Array(out.buffer, 0, words);
+    if (masks) stepMasked(op, value, src, dst, masks);
+    else stepWords(op, value, src, dst);
+  }
+  const table = bitTable(op, value);
+  for (let k = words << 3; k < n; k++) out[k] = (start + k) % every === phase ? table[a[k]!]! : a[k]!;
   return out;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { COMPILE_CACHE_SIZE, compileExpr, compileExprText, compiled } from './compile';
-import { loopSource } from './generate';
+import { BLOCK } from './generate';
 import { interpretLoop } from './interpret';
 import { MAX_EXPR_DEPTH, MAX_EXPR_LENGTH, parseExpr } from './parse';
 
@@ -190,24 +190,49 @@ describe('expression texts that are not the language', () => {
   });
 });
 
-describe('the generated loop', () => {
-  it('holds no character of the text: only table names and re-printed numbers', () => {
-    const source = loopSource(parseExpr('sin(b * 0x10) + 1e3 + s[k - 1] + PI')!);
-    expect(source).toContain('Math.sin');
-    expect(source).toContain('(16)');
-    expect(source).toContain('(1000)');
-    expect(source).not.toContain('0x10');
-    expect(source).not.toContain('1e3');
-    expect(source).not.toContain('PI');
-    // The identifiers of the loop are the generator's own.
-    const idents = new Set(source.match(/[A-Za-z_$][\w$]*/g));
-    const allowed = /^(v_\w+|h_at|h_rnd|Math|sin|floor|const|let|for|return|function|exprLoop|length|use|strict|e)$/;
-    for (const id of idents) expect(id).toMatch(allowed);
+describe('the compiled loop', () => {
+  it('is built without any JavaScript compiler', () => {
+    // Every way of turning text into code is replaced by a trap for the whole compile and run.
+    const g = globalThis as Record<string, unknown>;
+    const saved = { eval: g.eval, Function: g.Function };
+    const trapped: string[] = [];
+    const trap = (name: string) => function () { trapped.push(name); throw new Error(`${name} called`); };
+    g.eval = trap('eval');
+    g.Function = trap('Function');
+    const FunctionCtor = saved.Function as FunctionConstructor;
+    const protoCtor = Object.getOwnPropertyDescriptor(FunctionCtor.prototype, 'constructor')!;
+    Object.defineProperty(FunctionCtor.prototype, 'constructor', { ...protoCtor, value: trap('Function.prototype.constructor') });
+    try {
+      for (const text of ['sin(b * 0x10) + 1e3 + s[k - 1] + PI', 'rnd() < 0.5 ? out[k - 1] : b', 'b ^ (i >> 8)', '(x ^ y) & 255 + c']) {
+        runText(text + ' + 0 * ' + compiled.size, Uint8Array.of(1, 2, 3));
+      }
+    } finally {
+      g.eval = saved.eval;
+      g.Function = saved.Function;
+      Object.defineProperty(FunctionCtor.prototype, 'constructor', protoCtor);
+    }
+    expect(trapped).toEqual([]);
   });
 
-  it('computes exactly what the tree walker computes, for any expression of the language', () => {
+  it('holds no source text of its own: the sources of the engine never name a compiler', async () => {
+    const { readFileSync, readdirSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const dir = new URL('.', import.meta.url).pathname;
+    for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
+      const source = readFileSync(join(dir, file), 'utf8').replace(/\/\/.*$/gm, '');
+      expect(source, file).not.toMatch(/\beval\s*\(|new\s+Function\b|\bFunction\s*\(/);
+    }
+  });
+
+  // Pure texts run a block at a time, texts with rnd() or out[] byte by byte: both are held
+  // against the tree walker, over more than one block.
+  it.each([
+    ['a block at a time', false],
+    ['byte by byte', true],
+  ])('computes exactly what the tree walker computes, %s', (_form, ordered) => {
+    const names = ['b', 'i', 'n', 't', 'a', 'w', 'px', 'y', 'x', 'c', 'f', 'T', 'k', 'off', 'total', 'len', 'al', 'PI'];
     const leaf = fc.oneof(
-      fc.constantFrom('b', 'i', 'n', 't', 'a', 'w', 'px', 'y', 'x', 'c', 'f', 'T', 'k', 'off', 'total', 'len', 'al', 'PI', 'rnd()'),
+      fc.constantFrom(...names, ...(ordered ? ['rnd()', 'rnd()', 'out[k - 1]'] : [])),
       fc.integer({ min: 0, max: 300 }).map(String),
       fc.double({ min: 0, max: 1e6, noNaN: true }).map((v) => String(v)),
       fc.constantFrom('0x7f', '1e-3', '.5', '4294967296', '2147483648'),
@@ -219,12 +244,13 @@ describe('the generated loop', () => {
         fc.tuple(fc.constantFrom('-', '+', '!', '~'), tie('expr')).map(([op, e]) => `${op}(${e})`),
         fc.tuple(tie('expr'), fc.constantFrom('**', '*', '/', '%', '+', '-', '<<', '>>', '>>>', '<', '<=', '>', '>=', '==', '!=', '&', '^', '|', '&&', '||'), tie('expr')).map(([l, op, r]) => `(${l}) ${op} (${r})`),
         fc.tuple(tie('expr'), tie('expr'), tie('expr')).map(([c, y, n]) => `${c} ? ${y} : ${n}`),
-        fc.tuple(fc.constantFrom('sin', 'floor', 'round', 'abs', 'sqrt', 'log'), tie('expr')).map(([f, e]) => `${f}(${e})`),
+        fc.tuple(fc.constantFrom('sin', 'cos', 'tan', 'floor', 'ceil', 'round', 'abs', 'sqrt', 'log', 'exp'), tie('expr')).map(([f, e]) => `${f}(${e})`),
+        fc.tuple(fc.constantFrom('pow', 'atan2'), tie('expr'), tie('expr')).map(([f, l, r]) => `${f}(${l}, ${r})`),
         fc.tuple(fc.constantFrom('min', 'max'), fc.array(tie('expr'), { maxLength: 3 })).map(([f, es]) => `${f}(${es.join(', ')})`),
-        fc.tuple(fc.constantFrom('s', 'A', 'out'), tie('expr')).map(([arr, e]) => `${arr}[${e}]`),
+        fc.tuple(fc.constantFrom(...(ordered ? ['s', 'A', 'out'] : ['s', 'A'])), tie('expr')).map(([arr, e]) => `${arr}[${e}]`),
       ),
     }));
-    const s = Uint8Array.from({ length: 24 }, (_, j) => (j * 37) & 255);
+    const s = Uint8Array.from({ length: BLOCK + 29 }, (_, j) => (j * 37 + (j >> 5)) & 255);
     const A = Uint8Array.of(200, 1, 0, 255, 17);
     fc.assert(
       fc.property(expr, fc.integer({ min: 0, max: 1000 }), (text, off) => {
@@ -234,12 +260,12 @@ describe('the generated loop', () => {
         let r1 = 7, r2 = 7;
         const rnd1 = () => ((r1 = (r1 * 16807) % 2147483647) / 2147483647);
         const rnd2 = () => ((r2 = (r2 * 16807) % 2147483647) / 2147483647);
-        compileExprText(text).run(s, A, fast, off, off + 100, 9, 3, 4, 0.5, rnd1);
-        interpretLoop(tree)(s, A, slow, off, off + 100, 9, 3, 4, 0.5, rnd2);
+        compileExprText(text).run(s, A, fast, off, off + 2000, 9, 3, 4, 0.5, rnd1);
+        interpretLoop(tree)(s, A, slow, off, off + 2000, 9, 3, 4, 0.5, rnd2);
         expect([...fast]).toEqual([...slow]);
         expect(r1).toBe(r2);
       }),
-      { numRuns: 400 },
+      { numRuns: 300 },
     );
   });
 

@@ -1,6 +1,5 @@
 // Compiling [expr] texts, once per distinct text: the engine's cache of the 64 texts added last.
-import { generateLoop, type ExprLoop } from './generate';
-import { interpretLoop } from './interpret';
+import { buildLoop, type ExprLoop } from './generate';
 import { parseExpr, type ExprNode } from './parse';
 
 export interface CompiledExpr {
@@ -19,7 +18,7 @@ const PASS_THROUGH: ExprNode = { kind: 'variable', name: 'b', height: 1 };
 /** Compiles a text without the cache; throws an Error naming the fault. A blank text runs as b. */
 export function compileExprText(text: string): CompiledExpr {
   const tree = parseExpr(text) ?? PASS_THROUGH;
-  return { text, tree, run: generateLoop(tree) ?? interpretLoop(tree) };
+  return { text, tree, run: buildLoop(tree) };
 }
 
 /** The compiled form of a text, from the cache or compiled and added. A failed text is not added. */

@@ -1,5 +1,5 @@
-// Walks an [expr] tree directly. The engine uses it only where the host will not compile code;
-// tests use it as a second, independent reading of the language to check the generated loop.
+// Walks an [expr] tree directly, one byte at a time: a second, independent reading of the
+// language that tests hold the engine's loops against.
 import type { Variable } from './names';
 import type { ExprNode } from './parse';
 import { readAt, type ExprLoop } from './generate';
