@@ -1,8 +1,8 @@
 // Sound and mix ops on 33.5 MB of bytes (a 4096 × 2731 "tiff" frame) against sox doing the
 // matching effect on the same raw file (8-bit, 1000 samples a second, so a byte is a
 // millisecond). Both sides run as whole processes that read the file and write their result:
-// ours is bench/soundRunner.ts bundled by esbuild beforehand, so no compiler runs while it is
-// timed. Runs alternate between the two sides and each side's median counts; every result is
+// ours is bench/soundRunner.ts bundled by esbuild beforehand into one CommonJS file, so no
+// compiler or module loader works while it is timed. Runs alternate between the two sides and each side's median counts; every result is
 // checked against sox's, so both did the same work. Beside them, in this process: [mix] against
 // slice() of the frame, and [tojpg] at RES 2048 against sharp encoding the same raw picture.
 import { spawnSync } from 'node:child_process';
@@ -25,7 +25,7 @@ import '../src/engine/ops';
 
 const W = 4096;
 const H = 2731;
-const RUNS = 5;
+const RUNS = 9;
 
 /** A picture-like frame: smooth gradients with a little grain, as the sound ops mostly hear. */
 function photoFrame(w: number, h: number, seed: number): Uint8Array {
@@ -184,9 +184,9 @@ export async function run(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'scrimvault-soundbench-'));
   try {
-    const runner = join(dir, 'soundRunner.mjs');
+    const runner = join(dir, 'soundRunner.cjs');
     const here = dirname(fileURLToPath(import.meta.url));
-    await build({ entryPoints: [join(here, 'soundRunner.ts')], bundle: true, platform: 'node', format: 'esm', outfile: runner, logLevel: 'warning' });
+    await build({ entryPoints: [join(here, 'soundRunner.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: runner, logLevel: 'warning' });
     const a = join(dir, 'a.raw');
     const b = join(dir, 'b.raw');
     writeFileSync(a, frameA);

@@ -40,11 +40,24 @@ export function mixTable(mode: string, t: number, wrap: boolean): Uint8Array {
 }
 
 /** Words of A, B and the output at a time, where all three line up: each lane keeps its place. */
-function mixWords(a32: Uint32Array, b32: Uint32Array, o32: Uint32Array, table: Uint8Array, q0: number, q1: number, bShift: number): void {
+function mixWords(a32: Uint32Array, b32: Uint32Array, o32: Uint32Array, table: Uint8Array, q0: number, q1: number, bq: number): void {
   for (let q = q0; q < q1; q++) {
     const a = a32[q]!;
-    const b = b32[q + bShift]!;
+    const b = b32[q + bq]!;
     // Lanes 0 and 2, and lanes 1 and 3, as pairs of table indices a × 256 + b.
+    const even = ((a & 0x00ff00ff) << 8) | (b & 0x00ff00ff);
+    const odd = (a & 0xff00ff00) | ((b >>> 8) & 0x00ff00ff);
+    o32[q] = table[even & 0xffff]! | (table[odd & 0xffff]! << 8) | (table[even >>> 16]! << 16) | (table[odd >>> 16]! << 24);
+  }
+}
+
+/** mixWords for a B that starts r bytes (1..3) into a word: each B word is pieced from two. */
+function mixWordsShifted(a32: Uint32Array, b32: Uint32Array, o32: Uint32Array, table: Uint8Array, q0: number, q1: number, bq: number, r: number): void {
+  const lo = 8 * r;
+  const hi = 32 - lo;
+  for (let q = q0; q < q1; q++) {
+    const a = a32[q]!;
+    const b = (b32[q + bq]! >>> lo) | (b32[q + bq + 1]! << hi);
     const even = ((a & 0x00ff00ff) << 8) | (b & 0x00ff00ff);
     const odd = (a & 0xff00ff00) | ((b >>> 8) & 0x00ff00ff);
     o32[q] = table[even & 0xffff]! | (table[odd & 0xffff]! << 8) | (table[even >>> 16]! << 16) | (table[odd >>> 16]! << 24);
@@ -53,20 +66,33 @@ function mixWords(a32: Uint32Array, b32: Uint32Array, o32: Uint32Array, table: U
 
 const WORD_BLOCK = 16384;
 
-/** out[i] = table[A[i], B[i + shift]] for i in [i0, i1): words in the middle when the three align. */
+/** Piecing a B word from two needs to know which end of a word holds its first byte. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/**
+ * out[i] = table[A[i] × 256 + B[i + shift]] for i in [i0, i1), a word at a time in the middle
+ * where A and the output start on word boundaries (B may start anywhere on a little-endian host).
+ */
 function mixSpan(A: Uint8Array, B: Uint8Array, out: Uint8Array, table: Uint8Array, i0: number, i1: number, shift: number): void {
   let i = i0;
-  if (((A.byteOffset | out.byteOffset) & 3) === 0 && ((B.byteOffset + shift) & 3) === 0 && i1 - i0 >= 64) {
+  const s0 = B.byteOffset + shift;
+  const r = s0 & 3;
+  if (((A.byteOffset | out.byteOffset) & 3) === 0 && (r === 0 || LITTLE_ENDIAN) && i1 - i0 >= 64) {
     for (; i & 3; i++) out[i] = table[(A[i]! << 8) | B[i + shift]!]!;
     const q0 = i >> 2;
-    const q1 = i1 >> 2;
+    // A shifted B reads one word past the bytes it uses, so it stops a word sooner.
+    const q1 = (i1 >> 2) - (r === 0 ? 0 : 1);
     const a32 = new Uint32Array(A.buffer, A.byteOffset, A.length >> 2);
     // B's words are counted from the start of its buffer, where B itself need not start on a word.
     const b32 = new Uint32Array(B.buffer, 0, B.buffer.byteLength >> 2);
     const o32 = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
-    const bq = (B.byteOffset + shift) >> 2;
-    for (let q = q0; q < q1; q += WORD_BLOCK) mixWords(a32, b32, o32, table, q, Math.min(q1, q + WORD_BLOCK), bq);
-    i = q1 << 2;
+    const bq = s0 >> 2;
+    for (let q = q0; q < q1; q += WORD_BLOCK) {
+      const end = Math.min(q1, q + WORD_BLOCK);
+      if (r === 0) mixWords(a32, b32, o32, table, q, end, bq);
+      else mixWordsShifted(a32, b32, o32, table, q, end, bq, r);
+    }
+    i = Math.max(i, q1 << 2);
   }
   for (; i < i1; i++) out[i] = table[(A[i]! << 8) | B[i + shift]!]!;
 }
