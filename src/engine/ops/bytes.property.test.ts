@@ -42,11 +42,11 @@ const REF: Record<string, Ref> = {
     }
     const out: number[] = [];
     let from = 0;
-    for (const i of chosen) {
-      out.push(...a.subarray(from, i), ...put);
+    for (const i of [...chosen, n]) {
+      for (let k = from; k < i; k++) out.push(a[k]!);
+      if (i < n) out.push(...put);
       from = i + find.length;
     }
-    out.push(...a.subarray(from));
     return out;
   },
   poke(a, p) {
@@ -267,18 +267,19 @@ describe('byte ops agree with their plain rules', () => {
     );
   });
 
-  it('[poke] with many bursts (applied by region where the order cannot matter) and [replace] on long inputs', async () => {
-    const big = Uint8Array.from({ length: 60_000 }, (_, i) => (i % 7 === 0 ? 255 : (i * 131) >> 3));
+  it('[poke] with many bursts (sparse ones applied in rising order, which cannot change xor or zero) and [replace] on long inputs', async () => {
+    const big = Uint8Array.from({ length: 200_000 }, (_, i) => (i % 7 === 0 ? 255 : (i * 131) >> 3));
     await fc.assert(
       fc.asyncProperty(PARAMS.poke!, PARAMS.replace!, fc.integer({ min: 0, max: 3 }), async (poke, replace, cut) => {
         // A window at an odd offset, so word views start unaligned.
         const a = big.subarray(cut, big.length - cut);
-        const pokeParams = { ...poke, rate: 0.1, len: Math.min(poke.len as number, 8) };
+        // More than a thousand bursts, both sparse (len 7 and up) and dense.
+        const pokeParams = { ...poke, rate: 0.1, len: Math.min(poke.len as number, 16) };
         const want = REF.poke!(a, resolveParams(opNamed('poke'), pokeParams, kitEnv()), 3);
         expect([...(await runNamed('poke', [a], pokeParams))]).toEqual(want);
         expect([...(await runNamed('replace', [a], replace))]).toEqual(REF.replace!(a, resolveParams(opNamed('replace'), replace, kitEnv()), 3));
       }),
-      { numRuns: 40 },
+      { numRuns: 12 },
     );
   });
 });
