@@ -8,7 +8,7 @@ import { createReadStream } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeMessage, encodeParts, MEDIA_PREFIX, ORIGIN, ORIGIN_HOST, WS_PATH, WS_PROTOCOL } from '../shared/protocol';
+import { encodeParts, MessageReader, MEDIA_PREFIX, ORIGIN, ORIGIN_HOST, WS_PATH, WS_PROTOCOL } from '../shared/protocol';
 import { dispatch, freeParkedOf } from './channels';
 import { answerMedia } from './media';
 
@@ -115,9 +115,9 @@ function rejectUpgrade(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** A header, then each buffer as a message of its own (the page takes each as its own ArrayBuffer). */
 function sendParts(ws: WebSocket, parts: Uint8Array[]): void {
-  // Fragments of one message, so a 64 MiB piece is never copied into a joined buffer first.
-  parts.forEach((part, i) => ws.send(part, { binary: true, fin: i === parts.length - 1 }));
+  for (const part of parts) ws.send(part, { binary: true });
 }
 
 export async function startServer(options: { root: string; secret: string; pageGate: Promise<void> }): Promise<ShellServer> {
@@ -134,26 +134,27 @@ export async function startServer(options: { root: string; secret: string; pageG
   wss.on('connection', (ws: WebSocket) => {
     const caller = { connection: ++connectionSeq };
     sockets.add(ws);
+    const answer = (id: number, value: unknown) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let parts: Uint8Array[];
+      try {
+        parts = encodeParts({ id, answer: undefined }, value === undefined ? null : value);
+      } catch (failure) {
+        parts = encodeParts({ id, answer: undefined }, { __error: `the answer could not be sent: ${String(failure)}` });
+      }
+      sendParts(ws, parts);
+    };
+    const reader = new MessageReader((request) => {
+      void dispatch(caller, (request as { ch?: unknown }).ch, request.args).then((value) => answer(request.id, value));
+    });
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return ws.close(1003, 'binary only');
-      const message = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-      let request: ReturnType<typeof decodeMessage>;
+      const part = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
       try {
-        request = decodeMessage(message, false);
+        reader.push(part);
       } catch {
-        return ws.close(1002, 'bad message');
+        ws.close(1002, 'bad message');
       }
-      const id = request.id;
-      void dispatch(caller, (request as { ch?: unknown }).ch, request.args).then((answer) => {
-        if (ws.readyState !== ws.OPEN) return;
-        let parts: Uint8Array[];
-        try {
-          parts = encodeParts({ id, answer: undefined }, answer === undefined ? null : answer);
-        } catch (failure) {
-          parts = encodeParts({ id, answer: undefined }, { __error: `the answer could not be sent: ${String(failure)}` });
-        }
-        sendParts(ws, parts);
-      });
     });
     ws.on('close', () => {
       sockets.delete(ws);

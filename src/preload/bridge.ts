@@ -2,7 +2,7 @@
 // the frozen global `wobnix`. The launch secret lives only in this closure; the page sees the 26
 // members and nothing else of the connection.
 import {
-  CHUNK, MEMBERS, ORIGIN, OUTPUT_FRAME, WS_PROTOCOL, decodeMessage, encodeParts, isErrorReply, isPageChooser, isParkedRef,
+  CHUNK, MEMBERS, ORIGIN, OUTPUT_FRAME, WS_PROTOCOL, MessageReader, encodeParts, isErrorReply, isPageChooser, isParkedRef,
   type DesktopApi, type DirListing, type ParkedBufferRef, type RgbaImage,
 } from '../shared/protocol';
 import { showChooser } from './chooser';
@@ -30,7 +30,9 @@ class Connection {
       const socket = new WebSocket(this.params.wsUrl, [WS_PROTOCOL, `s.${this.params.secret}`]);
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
-      socket.onmessage = (event) => this.receive(event.data as ArrayBuffer);
+      // One reader per socket: a message cut off by a closed socket never runs into the next one.
+      const reader = new MessageReader(this.answered);
+      socket.onmessage = (event) => this.receive(socket, reader, event.data as ArrayBuffer);
       socket.onclose = () => {
         // A later request opens a new connection; those under way cannot be answered any more.
         this.opened = undefined;
@@ -45,18 +47,20 @@ class Connection {
     return this.opened;
   }
 
-  private receive(data: ArrayBuffer): void {
-    let message: ReturnType<typeof decodeMessage>;
-    try {
-      // Every buffer gets an ArrayBuffer of its own, so a worker can take it.
-      message = decodeMessage(new Uint8Array(data), true);
-    } catch {
-      return;
-    }
+  private answered = (message: { id: number; answer?: unknown }): void => {
     const pending = this.pending.get(message.id);
     if (!pending) return;
     this.pending.delete(message.id);
     pending.resolve(message.answer);
+  };
+
+  private receive(socket: WebSocket, reader: MessageReader, data: ArrayBuffer): void {
+    try {
+      // Each buffer is a message of its own: its ArrayBuffer is the buffer's, ready for a worker.
+      reader.push(new Uint8Array(data));
+    } catch {
+      socket.close();
+    }
   }
 
   close(): void {
@@ -68,17 +72,10 @@ class Connection {
     const socket = await this.open();
     const id = ++this.seq;
     const parts = encodeParts({ id, ch: channel, args: [] }, args);
-    let length = 0;
-    for (const part of parts) length += part.byteLength;
-    const message = new Uint8Array(length);
-    let at = 0;
-    for (const part of parts) {
-      message.set(part, at);
-      at += part.byteLength;
-    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      socket.send(message);
+      // All parts in one go: nothing else can be sent on the socket in between.
+      for (const part of parts) socket.send(part as Uint8Array<ArrayBuffer>);
     });
   }
 

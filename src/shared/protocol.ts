@@ -113,9 +113,11 @@ export const BIG_ANSWERS: Partial<Record<Member, { field?: 'rgba' }>> = {
 };
 
 // ---- the wire format ----------------------------------------------------------------------
-// One binary message per request and per answer: a 4-byte little-endian header length, the header
-// as UTF-8 JSON, then the bytes of every buffer in order. In the header each buffer stands as
-// {"__buf": index}; `bufs` lists their lengths. Buffers never travel as text.
+// One request or answer is one binary header message, then one binary message per buffer, in
+// order, on the same socket. The header is a 4-byte little-endian length and UTF-8 JSON; in it
+// each buffer stands as {"__buf": index} and `bufs` lists their lengths. Buffers never travel as
+// text, and each arrives as a message of its own, so the page gets it as its own ArrayBuffer with
+// no copy to make. A sender writes all parts of one message in one go, so parts never interleave.
 
 export interface RequestHeader { id: number; ch: string; args: unknown[] }
 export interface AnswerHeader { id: number; answer: unknown }
@@ -178,30 +180,70 @@ export function encodeParts(header: RequestHeader | AnswerHeader, payload: unkno
   return [head, ...bufs];
 }
 
-/**
- * Reads one message. `copy` decides whether each buffer gets an ArrayBuffer of its own (the
- * page's side, so a worker can take `.buffer`) or stays a view into the message (the main side).
- */
-export function decodeMessage(message: Uint8Array, copy: boolean): Header & { args?: unknown[]; answer?: unknown } {
+type Decoded = Header & { args?: unknown[]; answer?: unknown };
+
+function decodeHeader(message: Uint8Array): { header: Decoded; lengths: number[]; headEnd: number } {
   if (message.byteLength < 4) throw new Error('message too short');
   const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
   const headLength = view.getUint32(0, true);
   if (4 + headLength > message.byteLength) throw new Error('message header runs past its end');
-  const header = JSON.parse(decoder.decode(message.subarray(4, 4 + headLength))) as Header & { args?: unknown[]; answer?: unknown };
+  const header = JSON.parse(decoder.decode(message.subarray(4, 4 + headLength))) as Decoded;
   if (header === null || typeof header !== 'object' || typeof header.id !== 'number') throw new Error('message header is not a record');
   const lengths = Array.isArray(header.bufs) ? header.bufs : [];
-  const bufs: Uint8Array[] = [];
-  let at = 4 + headLength;
   for (const length of lengths) {
-    if (!Number.isSafeInteger(length) || length < 0 || at + length > message.byteLength) throw new Error('message buffers run past its end');
-    const piece = message.subarray(at, at + length);
-    bufs.push(copy ? piece.slice() : piece);
-    at += length;
+    if (!Number.isSafeInteger(length) || length < 0) throw new Error('message buffer lengths are not whole numbers');
   }
+  return { header, lengths, headEnd: 4 + headLength };
+}
+
+function attach(header: Decoded, bufs: Uint8Array[]): Decoded {
   if ('args' in header) header.args = restoreBuffers(header.args, bufs) as unknown[];
   if ('answer' in header) header.answer = restoreBuffers(header.answer, bufs);
   delete header.bufs;
   return header;
+}
+
+/**
+ * Reads one message given whole (the header's bytes followed by every buffer's). `copy` decides
+ * whether each buffer gets an ArrayBuffer of its own or stays a view into the message.
+ */
+export function decodeMessage(message: Uint8Array, copy: boolean): Decoded {
+  const { header, lengths, headEnd } = decodeHeader(message);
+  const bufs: Uint8Array[] = [];
+  let at = headEnd;
+  for (const length of lengths) {
+    if (at + length > message.byteLength) throw new Error('message buffers run past its end');
+    const piece = message.subarray(at, at + length);
+    bufs.push(copy ? piece.slice() : piece);
+    at += length;
+  }
+  return attach(header, bufs);
+}
+
+/**
+ * Reads messages as they arrive on the socket, a header and then its buffers one message each;
+ * hands each complete request or answer on. A part that does not fit is a broken peer: it throws.
+ */
+export class MessageReader {
+  private waiting?: { header: Decoded; lengths: number[]; bufs: Uint8Array[] };
+
+  constructor(private readonly onMessage: (message: Decoded) => void) {}
+
+  push(part: Uint8Array): void {
+    const waiting = this.waiting;
+    if (!waiting) {
+      const { header, lengths, headEnd } = decodeHeader(part);
+      if (headEnd !== part.byteLength) throw new Error('a header message carries more than its header');
+      if (lengths.length === 0) return this.onMessage(attach(header, []));
+      this.waiting = { header, lengths, bufs: [] };
+      return;
+    }
+    if (part.byteLength !== waiting.lengths[waiting.bufs.length]) throw new Error('a buffer message has the wrong length');
+    waiting.bufs.push(part);
+    if (waiting.bufs.length < waiting.lengths.length) return;
+    this.waiting = undefined;
+    this.onMessage(attach(waiting.header, waiting.bufs));
+  }
 }
 
 export function isErrorReply(v: unknown): v is ErrorReply {

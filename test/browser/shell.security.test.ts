@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { decodeMessage, encodeParts, WS_PATH, WS_PROTOCOL } from '../../src/shared/protocol';
+import { encodeParts, MessageReader, WS_PATH, WS_PROTOCOL } from '../../src/shared/protocol';
 import { startShell, type Shell } from './shell';
 
 const SECRET = 'a1'.repeat(32);
@@ -57,13 +57,13 @@ function trySocket(options: { host?: string; origin?: string; protocols: string[
     });
     ws.on('error', () => done({ refused: true }));
     ws.on('open', () => {
-      const parts = encodeParts({ id: 1, ch: 'wobnix:writePatch', args: [] }, [path, 'written']);
-      ws.send(Buffer.concat(parts));
+      for (const part of encodeParts({ id: 1, ch: 'wobnix:writePatch', args: [] }, [path, 'written'])) ws.send(part);
     });
-    ws.on('message', (data: Buffer) => {
-      done({ refused: false, answer: decodeMessage(new Uint8Array(data), true).answer });
+    const reader = new MessageReader((message) => {
+      done({ refused: false, answer: message.answer });
       ws.close();
     });
+    ws.on('message', (data: Buffer) => reader.push(new Uint8Array(data)));
   });
 }
 
@@ -98,6 +98,38 @@ describe('the request socket', () => {
     const result = await trySocket(fixed, path);
     expect(result.refused).toBe(true);
     expect(result.status).toBe(403);
+    expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('messages on an open socket', () => {
+  /** Sends raw parts on a proper connection; answers the close code, or 'answered'. */
+  const sendRaw = (parts: Uint8Array[]) =>
+    new Promise<number | string>((done) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${shell.port}${WS_PATH}`, [WS_PROTOCOL, `s.${SECRET}`], { headers: { Host: HOST }, origin: ORIGIN });
+      ws.on('open', () => parts.forEach((p) => ws.send(p)));
+      ws.on('message', () => done('answered'));
+      ws.on('close', (code) => done(code));
+    });
+  const header = (json: string) => {
+    const text = Buffer.from(json);
+    const head = Buffer.alloc(4 + text.length);
+    head.writeUInt32LE(text.length, 0);
+    text.copy(head, 4);
+    return head;
+  };
+
+  it.each([
+    ['a buffer shorter than its header says', (path: string) => [header(`{"id":1,"ch":"wobnix:writePatch","args":[${JSON.stringify(path)},{"__buf":0}],"bufs":[5]}`), Buffer.from('abc')]],
+    ['a header whose length runs past its end', () => [Buffer.from([200, 0, 0, 0, 123])]],
+    ['a header that is not JSON', () => [header('{"id":1,')]],
+    ['a negative buffer length', (path: string) => [header(`{"id":1,"ch":"wobnix:writePatch","args":[${JSON.stringify(path)},"x"],"bufs":[-1]}`)]],
+    ['text in place of binary', (path: string) => [JSON.stringify({ id: 1, ch: 'wobnix:writePatch', args: [path, 'x'] }) as unknown as Uint8Array]],
+  ])('closes the connection on %s and runs nothing', async (name, parts) => {
+    const path = join(dir, `broken-${name.replace(/\W+/g, '-')}.json`);
+    const outcome = await sendRaw(parts(path));
+    expect(typeof outcome).toBe('number');
+    expect(outcome).not.toBe(1000);
     expect(existsSync(path)).toBe(false);
   });
 });
