@@ -63,19 +63,27 @@ function shift(inputs: Uint8Array[], p: Params): Uint8Array {
 
 // ---- [replace] ----
 
-/** Positions of matches, grown by doubling (a black frame can hold one match per byte). */
+/**
+ * Positions of matches in blocks of a fixed size (a black frame can hold one match per byte):
+ * growing never copies, and only the memory the matches fill is ever touched.
+ */
 class Positions {
-  list = new Int32Array(256);
+  readonly blocks: Int32Array[] = [];
+  private last = new Int32Array(0);
+  private fill = 0;
   count = 0;
   push(i: number): void {
-    if (this.count === this.list.length) {
-      const bigger = new Int32Array(this.list.length * 2);
-      bigger.set(this.list);
-      this.list = bigger;
+    if (this.fill === this.last.length) {
+      this.last = new Int32Array(POSITION_BLOCK);
+      this.blocks.push(this.last);
+      this.fill = 0;
     }
-    this.list[this.count++] = i;
+    this.last[this.fill++] = i;
+    this.count++;
   }
 }
+
+const POSITION_BLOCK = 1 << 16;
 
 /**
  * Looks for one byte value a word at a time: a word holds the value exactly when the word xor the
@@ -170,16 +178,20 @@ function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   if (out) return out;
   const length = checkOutputLength(n + recorded * (put.length - lf));
   const result = allocBytes(length);
-  const at = found!.list;
   let from = 0;
   let to = 0;
-  for (let m = 0; m < recorded; m++) {
-    const i = at[m]!;
-    copyBytes(result, to, a, from, i - from);
-    to += i - from;
-    putBytes(result, to, put);
-    to += put.length;
-    from = i + lf;
+  let left = recorded;
+  for (const block of found!.blocks) {
+    const e = Math.min(block.length, left);
+    left -= e;
+    for (let t = 0; t < e; t++) {
+      const i = block[t]!;
+      copyBytes(result, to, a, from, i - from);
+      to += i - from;
+      putBytes(result, to, put);
+      to += put.length;
+      from = i + lf;
+    }
   }
   copyBytes(result, to, a, from, n - from);
   return result;
