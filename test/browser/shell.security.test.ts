@@ -283,6 +283,34 @@ describe('the media route', () => {
     expect(seen).toEqual([200, 1000, 206, 100, (100 * 7) & 255, 'bytes 100-199/1000']);
   });
 
+  it("plays in the page's audio element, which asks for ranges as it goes", async () => {
+    // One second of a 440 Hz tone, 8 kHz 8-bit mono WAV.
+    const rate = 8000;
+    const wav = Buffer.alloc(44 + rate);
+    wav.write('RIFF', 0);
+    wav.writeUInt32LE(36 + rate, 4);
+    wav.write('WAVEfmt ', 8);
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(1, 22);
+    wav.writeUInt32LE(rate, 24);
+    wav.writeUInt32LE(rate, 28);
+    wav.writeUInt16LE(1, 32);
+    wav.writeUInt16LE(8, 34);
+    wav.write('data', 36);
+    wav.writeUInt32LE(rate, 40);
+    for (let i = 0; i < rate; i++) wav[44 + i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / rate));
+    const tone = join(dir, 'Tone.WAV');
+    writeFileSync(tone, wav);
+    const seen = await shell.eval<unknown[]>(`(async () => {
+      const url = await wobnix.mediaUrl(${JSON.stringify(tone)});
+      const audio = new Audio(url);
+      await new Promise((ok, fail) => { audio.onloadedmetadata = ok; audio.onerror = () => fail(new Error('media error ' + audio.error?.code)); });
+      return [url.endsWith('.wav'), Math.round(audio.duration * 100) / 100];
+    })()`);
+    expect(seen).toEqual([true, 1]);
+  });
+
   it('answers an empty file with 200 and an empty body', async () => {
     const empty = join(dir, 'empty.wav');
     writeFileSync(empty, '');
