@@ -166,11 +166,11 @@ async function inProcess(frameA: Uint8Array, frameB: Uint8Array): Promise<void> 
   await theirs();
   const to: number[] = [];
   const tt: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < 15; i++) {
     to.push(await timeMs(ours, 1, 0));
     tt.push(await timeMs(theirs, 1, 0));
   }
-  const median = (t: number[]) => t.sort((x, y) => x - y)[3]!;
+  const median = (t: number[]) => t.sort((x, y) => x - y)[7]!;
   report({ name: '[tojpg] quality 40 at RES 2048 vs sharp on the raw picture', ratio: median(to) / median(tt), target: 1.5, sizes: `${g.w}×${g.h}, ${median(to).toFixed(1)} vs ${median(tt).toFixed(1)} ms` });
 }
 
