@@ -1,0 +1,35 @@
+// The channel layer on its own: every failure becomes an ErrorReply with the failure's text.
+import { describe, expect, it } from 'vitest';
+import { dispatch, handle } from './channels';
+
+const caller = { connection: 1 };
+
+describe('dispatch', () => {
+  handle('test:value', (_c, a, b) => [a, b]);
+  handle('test:throwError', () => {
+    throw new RangeError('out of range');
+  });
+  handle('test:throwText', () => {
+    throw 'plain words';
+  });
+  handle('test:rejectNumber', () => Promise.reject(42));
+  handle('test:rejectRecord', async () => {
+    throw { why: 'a record' };
+  });
+
+  it.each([
+    ['test:value', [1, 'two'], [1, 'two']],
+    ['test:throwError', [], { __error: 'out of range' }],
+    ['test:throwText', [], { __error: 'plain words' }],
+    ['test:rejectNumber', [], { __error: '42' }],
+    ['test:rejectRecord', [], { __error: '[object Object]' }],
+    ['test:none', [], { __error: 'no such channel: test:none' }],
+  ])('%s answers %j', async (channel, args, answer) => {
+    expect(await dispatch(caller, channel, args)).toEqual(answer);
+  });
+
+  it('refuses a request without an argument list and a second registration', async () => {
+    expect(await dispatch(caller, 'test:value', 'not a list')).toEqual({ __error: 'the request carries no argument list' });
+    expect(() => handle('test:value', () => 1)).toThrow('registered twice');
+  });
+});
