@@ -11,7 +11,7 @@ import sharp from 'sharp';
 /** The largest RIFF payload (its size field is 32 bits). */
 const RIFF_LIMIT = 0xffffffff;
 
-/** The library's own animated encoder paints this behind the first frame; kept for players that use it. */
+/** The background the library's own animated encoder declares (a hint that players mostly ignore). */
 const BACKGROUND_BGRA = 0xffffffff;
 
 const VP8X_ALPHA = 0x10;
