@@ -167,6 +167,20 @@ describe('newer state during a pass', () => {
     expect(w.of('status').map((s) => s.gen)).toEqual([2]);
   });
 
+  it('decodes no picture for a patch already replaced when its monitor box is done', async () => {
+    const w = testWorker();
+    let yields = 0;
+    w.platform.onYield = () => {
+      // The fifth turn is the one after the monitor's own box, the last of the chain.
+      if (++yields === 5) w.handle({ type: 'setPatch', patch: chain('B1'), gen: 2 });
+    };
+    await sendPatch(w, chain('A1'), 1);
+    // One preview, of the newest patch: a picture of the old one would end the page's wait early.
+    const previews = w.of('preview');
+    expect(previews).toHaveLength(1);
+    expect((previews[0]!.bitmap as unknown as FakeBitmap).rgba).toEqual(decodeToRGBA(w.state.engine.results.get('v')!.out, geom).rgba);
+  });
+
   it('keeps the thumbnails made before a newer pass cut the loop short, and sends each box once', async () => {
     const w = testWorker();
     w.handle({ type: 'thumbs', on: true });

@@ -75,6 +75,9 @@ export async function pass(ctx: WorkerContext): Promise<void> {
   const stripInput = stripInputOf(patch, boxes, state.stripId);
   const first = [target, stripInput].filter((id): id is string => id !== undefined);
   if (first.length) await engine.evaluate(patch, { targets: first, isStale, yieldFn, codecs });
+  // A state message that came during the last box's turn: decoding this picture would only be
+  // shown as the newer patch's preview, and end the page's wait for it, before that pass has run.
+  if (isStale()) throw new StaleError();
 
   const geom = envFor(patch).geom;
   await postPreview(ctx, patch, target, geom);
