@@ -153,17 +153,142 @@ function runStick(inputs: Uint8Array[], params: Params): Uint8Array {
   const n = a.length;
   const threshold = numberOf(params.threshold);
   const d = Math.max(1, numberOf(params.lag));
-  if (threshold < 0 || d >= n) return a.slice();
-  const out = new Uint8Array(n);
-  out.set(a.subarray(0, d));
+  if (!(threshold >= 0) || d >= n) return a.slice();
+  // Worked in place on a copy: out[i] still holds a[i] when it is reached, out[i − d] is done.
   // Compared with the output d back, so a stuck byte can hold through a whole run.
-  for (let i = d; i < n; i++) {
-    const prev = out[i - d]!;
-    const v = a[i]!;
-    const diff = v - prev;
-    out[i] = diff <= threshold && diff >= -threshold ? prev : v;
+  const out = a.slice();
+  if (d === 3 && n > 3) stick3(out, threshold);
+  else if (d === 4 && n > 4) stick4(out, threshold);
+  else if (d === 1 && n > 1) stick1(out, threshold);
+  else {
+    for (let i = d; i < n; i++) {
+      const prev = out[i - d]!;
+      const diff = out[i]! - prev;
+      if (diff <= threshold && diff >= -threshold) out[i] = prev;
+    }
   }
   return out;
+}
+
+/**
+ * [stick] for a lag of one pixel of 1, 3 or 4 bytes: the interleaved chains keep the byte each was
+ * last set to in a local, so no step waits for the byte it has just stored. Written out per lag.
+ */
+function stick1(out: Uint8Array, th: number): void {
+  const n = out.length;
+  let p0 = out[0]!, v = 0, df = 0;
+  let i = 1;
+  for (; i + 1 <= n; i += 1) {
+    v = out[i]!; df = v - p0;
+    if (df <= th && df >= -th) out[i] = p0;
+    else p0 = v;
+  }
+  stickTail(out, th, 1, i);
+}
+
+function stick3(out: Uint8Array, th: number): void {
+  const n = out.length;
+  let p0 = out[0]!, p1 = out[1]!, p2 = out[2]!, v = 0, df = 0;
+  let i = 3;
+  for (; i + 3 <= n; i += 3) {
+    v = out[i]!; df = v - p0;
+    if (df <= th && df >= -th) out[i] = p0;
+    else p0 = v;
+    v = out[i + 1]!; df = v - p1;
+    if (df <= th && df >= -th) out[i + 1] = p1;
+    else p1 = v;
+    v = out[i + 2]!; df = v - p2;
+    if (df <= th && df >= -th) out[i + 2] = p2;
+    else p2 = v;
+  }
+  stickTail(out, th, 3, i);
+}
+
+function stick4(out: Uint8Array, th: number): void {
+  const n = out.length;
+  let p0 = out[0]!, p1 = out[1]!, p2 = out[2]!, p3 = out[3]!, v = 0, df = 0;
+  let i = 4;
+  for (; i + 4 <= n; i += 4) {
+    v = out[i]!; df = v - p0;
+    if (df <= th && df >= -th) out[i] = p0;
+    else p0 = v;
+    v = out[i + 1]!; df = v - p1;
+    if (df <= th && df >= -th) out[i + 1] = p1;
+    else p1 = v;
+    v = out[i + 2]!; df = v - p2;
+    if (df <= th && df >= -th) out[i + 2] = p2;
+    else p2 = v;
+    v = out[i + 3]!; df = v - p3;
+    if (df <= th && df >= -th) out[i + 3] = p3;
+    else p3 = v;
+  }
+  stickTail(out, th, 4, i);
+}
+
+/** The last bytes (fewer than d) from i on, as the plain rule does them. */
+function stickTail(out: Uint8Array, th: number, d: number, i: number): void {
+  for (; i < out.length; i++) {
+    const prev = out[i - d]!;
+    const df = out[i]! - prev;
+    if (df <= th && df >= -th) out[i] = prev;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lane-wise byte arithmetic on BigUint64Array words, in place: W[j] = W[j] op W[j − dw] from
+// word dw on (forward) or down to it (backward). BigInt words stay unboxed in the engine's
+// compiler only when the arithmetic is written out inline, shifts by literals, cut to 64 bits.
+
+const U = BigInt.asUintN;
+const L7 = 0x7f7f7f7f7f7f7f7fn;
+const H1 = 0x8080808080808080n;
+const ALL = 0xffffffffffffffffn;
+
+type LaneOp = 'xor' | 'add' | 'sub' | 'avg' | 'max' | 'min';
+
+function laneForward(op: LaneOp, W: BigUint64Array, dw: number): void {
+  const n = W.length;
+  switch (op) {
+    case 'xor': for (let j = dw; j < n; j++) W[j] = W[j]! ^ W[j - dw]!; return;
+    // The low seven bits carry inside their lane; the top bit is put back by exclusive-or.
+    case 'add': for (let j = dw; j < n; j++) { const p = W[j]!, q = W[j - dw]!; W[j] = U(64, ((p & L7) + (q & L7)) ^ ((p ^ q) & H1)); } return;
+    case 'sub': for (let j = dw; j < n; j++) { const p = W[j]!, q = W[j - dw]!; W[j] = U(64, ((p | H1) - (q & L7)) ^ (((p ^ q) & H1) ^ H1)); } return;
+    // floor((p + q) / 2) = (p & q) + ((p ^ q) >> 1), which never leaves its lane.
+    case 'avg': for (let j = dw; j < n; j++) { const p = W[j]!, q = W[j - dw]!; W[j] = U(64, (p & q) + ((U(64, (p ^ q) >> 1n)) & L7)); } return;
+    // Top bit of each lane of t: p's low seven bits ≥ q's; with the top bits, ge: p ≥ q; the
+    // lane mask m is 0xff where p ≥ q. (This exact form is the one the compiler keeps unboxed.)
+    case 'max':
+      for (let j = dw; j < n; j++) {
+        const p = W[j]!, q = W[j - dw]!;
+        const t = U(64, (p | H1) - (q & L7));
+        const ge = U(64, ((p & (q ^ ALL)) | ((p ^ q ^ ALL) & t)) & H1);
+        const m = U(64, (ge >> 7n) * 255n);
+        W[j] = U(64, q ^ ((p ^ q) & m));
+      }
+      return;
+    case 'min':
+      for (let j = dw; j < n; j++) {
+        const p = W[j]!, q = W[j - dw]!;
+        const t = U(64, (p | H1) - (q & L7));
+        const ge = U(64, ((p & (q ^ ALL)) | ((p ^ q ^ ALL) & t)) & H1);
+        const m = U(64, (ge >> 7n) * 255n);
+        W[j] = U(64, p ^ ((p ^ q) & m));
+      }
+      return;
+  }
+}
+
+/** [feedback]'s rule on bytes from..n − 1 of out, in place, byte by byte. */
+function feedbackBytes(op: string, out: Uint8Array, d: number, from: number): void {
+  const n = out.length;
+  switch (op) {
+    case 'add': for (let i = from; i < n; i++) out[i] = out[i]! + out[i - d]!; break;
+    case 'sub': for (let i = from; i < n; i++) out[i] = out[i]! - out[i - d]!; break;
+    case 'avg': for (let i = from; i < n; i++) out[i] = (out[i]! + out[i - d]!) >> 1; break;
+    case 'max': for (let i = from; i < n; i++) { const p = out[i]!, q = out[i - d]!; out[i] = p > q ? p : q; } break;
+    case 'min': for (let i = from; i < n; i++) { const p = out[i]!, q = out[i - d]!; out[i] = p < q ? p : q; } break;
+    default: for (let i = from; i < n; i++) out[i] = out[i]! ^ out[i - d]!;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -181,34 +306,126 @@ export function paeth(left: number, up: number, upperLeft: number): number {
 
 const PNG_TYPES = ['sub', 'up', 'average', 'paeth'] as const;
 
+/** The prediction for one byte from its neighbours (0 where there is none), branch by branch. */
+function predict(type: number, left: number, up: number, upperLeft: number): number {
+  return type === 0 ? left : type === 1 ? up : type === 2 ? (left + up) >> 1 : paeth(left, up, upperLeft);
+}
+
+/**
+ * The bytes k0..k1 − 1 in place, byte by byte with every neighbour rule: used for the first row
+ * and a pixel of the slice, where neighbours before the slice count as 0.
+ */
+function pngHead(out: Uint8Array, type: number, unfilter: boolean, start: number, row: number, bpp: number, k0: number, k1: number): void {
+  const one = (k: number): void => {
+    const x = (start + k) % row;
+    const hasLeft = x >= bpp && k >= bpp;
+    const left = hasLeft ? out[k - bpp]! : 0;
+    const up = k >= row ? out[k - row]! : 0;
+    const upperLeft = hasLeft && k >= row + bpp ? out[k - row - bpp]! : 0;
+    const p = predict(type, left, up, upperLeft);
+    out[k] = unfilter ? out[k]! + p : out[k]! - p;
+  };
+  if (unfilter) for (let k = k0; k < k1; k++) one(k);
+  else for (let k = k1 - 1; k >= k0; k--) one(k);
+}
+
+/**
+ * Bytes k0..k1 − 1 of one stored row (k0 ≥ row + bpp, so up and upper-left exist wherever left
+ * does): the first bytes of the row, with no pixel to their left, predict from up alone.
+ * sign is +1 to unfilter (forward), −1 to filter (backward, so the neighbours read are still the
+ * input's). Paeth without branches: each choice is a mask from the sign of a difference.
+ */
+function pngRow(out: Uint8Array, type: number, sign: number, row: number, bpp: number, k0: number, kLeft: number, k1: number): void {
+  const forward = sign > 0;
+  // Backward, the bytes with a left neighbour come first: they read the row's first bytes.
+  if (forward) pngRowStart(out, type, 1, row, k0, kLeft);
+  const rb = row + bpp;
+  switch (type) {
+    case 0:
+      if (forward) for (let k = kLeft; k < k1; k++) out[k] = out[k]! + out[k - bpp]!;
+      else for (let k = k1 - 1; k >= kLeft; k--) out[k] = out[k]! - out[k - bpp]!;
+      break;
+    case 1:
+      if (forward) for (let k = kLeft; k < k1; k++) out[k] = out[k]! + out[k - row]!;
+      else for (let k = k1 - 1; k >= kLeft; k--) out[k] = out[k]! - out[k - row]!;
+      break;
+    case 2:
+      if (forward) for (let k = kLeft; k < k1; k++) out[k] = out[k]! + ((out[k - bpp]! + out[k - row]!) >> 1);
+      else for (let k = k1 - 1; k >= kLeft; k--) out[k] = out[k]! - ((out[k - bpp]! + out[k - row]!) >> 1);
+      break;
+    default:
+      for (let k = forward ? kLeft : k1 - 1; forward ? k < k1 : k >= kLeft; k += sign) {
+        const l = out[k - bpp]!, u = out[k - row]!, c = out[k - rb]!;
+        let pa = u - c, pb = l - c, pc = pa + pb;
+        pa = (pa ^ (pa >> 31)) - (pa >> 31);
+        pb = (pb ^ (pb >> 31)) - (pb >> 31);
+        pc = (pc ^ (pc >> 31)) - (pc >> 31);
+        const notLeft = ((pb - pa) | (pc - pa)) >> 31;
+        const notUp = (pc - pb) >> 31;
+        const t = u ^ ((u ^ c) & notUp);
+        out[k] = out[k]! + sign * (l ^ ((l ^ t) & notLeft));
+      }
+  }
+  if (!forward) pngRowStart(out, type, -1, row, k0, kLeft);
+}
+
+/** A row's bytes k0..kLeft − 1, with no pixel to their left: "sub" predicts 0, "up" and "paeth" up, "average" up / 2. */
+function pngRowStart(out: Uint8Array, type: number, sign: number, row: number, k0: number, kLeft: number): void {
+  if (type === 0) return;
+  const half = type === 2;
+  if (sign > 0) for (let k = k0; k < kLeft; k++) out[k] = out[k]! + (half ? out[k - row]! >> 1 : out[k - row]!);
+  else for (let k = kLeft - 1; k >= k0; k--) out[k] = out[k]! - (half ? out[k - row]! >> 1 : out[k - row]!);
+}
+
 function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Array {
   const a = inputs[0] ?? EMPTY;
   const n = a.length;
   const row = ctx.geom.rowBytes;
   const bpp = ctx.geom.pxBytes;
-  const type = PNG_TYPES.indexOf(params.type as (typeof PNG_TYPES)[number]);
+  const type = Math.max(0, PNG_TYPES.indexOf(params.type as (typeof PNG_TYPES)[number]));
   const unfilter = params.dir !== 'filter';
-  const out = new Uint8Array(n);
-  // Unfiltering predicts from the bytes already rebuilt, filtering from the input.
-  const src = unfilter ? out : a;
-  const sign = unfilter ? 1 : -1;
-  let x = startOf(ctx) % row;
-  for (let k = 0; k < n; k++) {
-    const hasLeft = x >= bpp && k >= bpp;
-    const left = hasLeft ? src[k - bpp]! : 0;
-    const up = k >= row ? src[k - row]! : 0;
-    let prediction: number;
-    if (type === 0) prediction = left;
-    else if (type === 1) prediction = up;
-    else if (type === 2) prediction = (left + up) >> 1;
-    else {
-      const upperLeft = hasLeft && k >= row + bpp ? src[k - row - bpp]! : 0;
-      prediction = paeth(left, up, upperLeft);
+  const start = startOf(ctx);
+  // In place on a copy. Unfiltering runs forward, so the neighbours it reads are already
+  // rebuilt; filtering runs backward, so the neighbours it reads are still the input's.
+  const out = a.slice();
+  const head = Math.min(n, row + bpp);
+  if (type === 1 && row % 8 === 0 && n - row >= 8) {
+    // "up" ignores columns: every byte from the second row on meets the byte a row back,
+    // eight lanes at a time; the bytes after the last whole word go one by one.
+    const words = n >> 3;
+    const W = new BigUint64Array(out.buffer, 0, words);
+    if (unfilter) {
+      laneForward('add', W, row >> 3);
+      for (let k = words << 3; k < n; k++) out[k] = out[k]! + out[k - row]!;
+    } else {
+      for (let k = n - 1; k >= words << 3; k--) out[k] = out[k]! - out[k - row]!;
+      laneBackwardSub(W, row >> 3);
     }
-    out[k] = a[k]! + sign * prediction;
-    if (++x === row) x = 0;
+    return out;
+  }
+  if (unfilter) pngHead(out, type, true, start, row, bpp, 0, head);
+  // The rest row by row: each stored row's part before its first whole pixel, then the rest.
+  const segments: number[] = [];
+  for (let k = head; k < n; ) {
+    const x = (start + k) % row;
+    const end = Math.min(n, k + row - x);
+    segments.push(k, Math.min(end, k + Math.max(0, bpp - x)), end);
+    k = end;
+  }
+  if (unfilter) for (let j = 0; j < segments.length; j += 3) pngRow(out, type, 1, row, bpp, segments[j]!, segments[j + 1]!, segments[j + 2]!);
+  else {
+    for (let j = segments.length - 3; j >= 0; j -= 3) pngRow(out, type, -1, row, bpp, segments[j]!, segments[j + 1]!, segments[j + 2]!);
+    pngHead(out, type, false, start, row, bpp, 0, head);
   }
   return out;
+}
+
+/** W[j] = W[j] − W[j − dw] lane by lane, from the last word down, so what it reads is unchanged. */
+function laneBackwardSub(W: BigUint64Array, dw: number): void {
+  for (let j = W.length - 1; j >= dw; j--) {
+    const p = W[j]!, q = W[j - dw]!;
+    W[j] = U(64, ((p | H1) - (q & L7)) ^ (((p ^ q) & H1) ^ H1));
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -221,17 +438,16 @@ function runFeedback(inputs: Uint8Array[], params: Params): Uint8Array {
   const n = a.length;
   const d = Math.max(1, numberOf(params.delay));
   if (d >= n) return a.slice();
-  const out = new Uint8Array(n);
-  out.set(a.subarray(0, d));
-  // Each byte meets the output d back, so the result feeds into itself.
-  switch (params.op) {
-    case 'add': for (let i = d; i < n; i++) out[i] = a[i]! + out[i - d]!; break;
-    case 'sub': for (let i = d; i < n; i++) out[i] = a[i]! - out[i - d]!; break;
-    case 'avg': for (let i = d; i < n; i++) out[i] = (a[i]! + out[i - d]!) >> 1; break;
-    case 'max': for (let i = d; i < n; i++) { const p = a[i]!, q = out[i - d]!; out[i] = p > q ? p : q; } break;
-    case 'min': for (let i = d; i < n; i++) { const p = a[i]!, q = out[i - d]!; out[i] = p < q ? p : q; } break;
-    default: for (let i = d; i < n; i++) out[i] = a[i]! ^ out[i - d]!;
-  }
+  // Each byte meets the output d back, so the result feeds into itself. In place on a copy:
+  // out[i] still holds a[i] when it is reached.
+  const out = a.slice();
+  const op = (FEEDBACK_OPS as readonly string[]).includes(String(params.op)) ? (params.op as LaneOp) : 'xor';
+  if (d % 8 === 0) {
+    // A delay of whole words: eight bytes meet the eight a delay back, all already done.
+    const words = n >> 3;
+    laneForward(op, new BigUint64Array(out.buffer, 0, words), d >> 3);
+    feedbackBytes(op, out, d, Math.max(d, words << 3));
+  } else feedbackBytes(op, out, d, d);
   return out;
 }
 

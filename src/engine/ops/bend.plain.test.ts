@@ -1,0 +1,140 @@
+// The row-wise ops against plain byte-by-byte readings of their rules, on random bytes, params,
+// canvases and ranges: the word-wide and row-split loops must give exactly the same bytes.
+import { describe, expect, it } from 'vitest';
+import { mulberry32 } from '../util';
+import { kitEnv, runNamed, type KitOptions } from '../../../test/engineKit';
+import { paeth } from './bend';
+
+const noise = (n: number, seed: number): Uint8Array => {
+  const r = mulberry32(seed);
+  return Uint8Array.from({ length: n }, () => (r() * 256) | 0);
+};
+/** Bytes with runs and small steps, where [stick] and the predictors take both branches. */
+const smooth = (n: number, seed: number): Uint8Array => {
+  const r = mulberry32(seed);
+  let v = 128;
+  return Uint8Array.from({ length: n }, () => (v = (v + ((r() * 41) | 0) - 20) & 255));
+};
+
+function plainTranspose(a: Uint8Array, stride: number, inverse: boolean): Uint8Array {
+  const s = Math.max(2, stride);
+  const m = Math.floor(a.length / s);
+  const out = a.slice();
+  if (m < 2) return out;
+  for (let r = 0; r < m; r++) {
+    for (let c = 0; c < s; c++) {
+      if (inverse) out[r * s + c] = a[c * m + r]!;
+      else out[c * m + r] = a[r * s + c]!;
+    }
+  }
+  return out;
+}
+
+function plainStick(a: Uint8Array, threshold: number, lag: number): Uint8Array {
+  const out = a.slice();
+  const d = Math.max(1, lag);
+  for (let i = d; i < a.length; i++) {
+    const prev = out[i - d]!;
+    if (Math.abs(a[i]! - prev) <= threshold) out[i] = prev;
+  }
+  return out;
+}
+
+function plainPng(a: Uint8Array, type: string, unfilter: boolean, start: number, row: number, bpp: number): Uint8Array {
+  const out = new Uint8Array(a.length);
+  const src = unfilter ? out : a;
+  for (let k = 0; k < a.length; k++) {
+    const x = (start + k) % row;
+    const left = x >= bpp && k >= bpp ? src[k - bpp]! : 0;
+    const up = k >= row ? src[k - row]! : 0;
+    const ul = x >= bpp && k >= row + bpp ? src[k - row - bpp]! : 0;
+    const p = type === 'sub' ? left : type === 'up' ? up : type === 'average' ? (left + up) >> 1 : paeth(left, up, ul);
+    out[k] = unfilter ? a[k]! + p : a[k]! - p;
+  }
+  return out;
+}
+
+function plainFeedback(a: Uint8Array, delay: number, op: string): Uint8Array {
+  const out = a.slice();
+  const d = Math.max(1, delay);
+  for (let i = d; i < a.length; i++) {
+    const p = a[i]!, q = out[i - d]!;
+    out[i] = op === 'add' ? p + q : op === 'sub' ? p - q : op === 'avg' ? (p + q) >> 1 : op === 'max' ? Math.max(p, q) : op === 'min' ? Math.min(p, q) : p ^ q;
+  }
+  return out;
+}
+
+/** A ranged op's whole result: the slice replaced, the rest unchanged. */
+function ranged(a: Uint8Array, from: number, to: number, run: (slice: Uint8Array, start: number) => Uint8Array): Uint8Array {
+  const s = Math.floor(from * a.length), e = Math.floor(to * a.length);
+  const out = a.slice();
+  out.set(run(a.subarray(s, e), s), s);
+  return out;
+}
+
+const CANVASES: KitOptions[] = [
+  { w: 16, h: 8 },
+  { w: 128, h: 20 }, // rows of whole words
+  { w: 150, h: 12 }, // rows of 450 bytes: not whole words
+  { w: 21, h: 9, format: 'bmp' },
+  { w: 8, h: 6, format: 'tiff4' },
+  { w: 13, h: 5, format: 'planar' },
+];
+
+/** Random cases: a canvas, input bytes (sometimes longer or shorter than the frame) and a range. */
+function* cases(count: number, seed: number) {
+  const r = mulberry32(seed);
+  for (let j = 0; j < count; j++) {
+    const o = CANVASES[j % CANVASES.length]!;
+    const g = kitEnv(o).geom;
+    const n = Math.max(1, Math.floor(g.frameBytes * (0.5 + r())));
+    const a = j % 2 ? noise(n, j + seed) : smooth(n, j + seed);
+    const whole = r() < 0.4;
+    const from = whole ? 0 : r() * 0.5;
+    const to = whole ? 1 : 0.5 + r() * 0.5;
+    yield { o, g, a, from, to, r };
+  }
+}
+
+describe('row-wise ops against their plain rules', () => {
+  it('[transpose] forward and inverse, any stride', async () => {
+    for (const { o, a, from, to, r } of cases(30, 1)) {
+      for (const dir of ['forward', 'inverse']) {
+        const stride = 2 + Math.floor(r() * (r() < 0.5 ? 10 : 200));
+        const out = await runNamed('transpose', [a], { stride, dir, from, to }, o);
+        expect(out).toEqual(ranged(a, from, to, (s) => plainTranspose(s, stride, dir === 'inverse')));
+      }
+    }
+  });
+
+  it('[stick] any threshold and lag', async () => {
+    for (const { o, a, from, to, r } of cases(60, 2)) {
+      const threshold = [0, 1, 24, 128, 255][Math.floor(r() * 5)]!;
+      const lag = [1, 2, 3, 4, 7, 8, 16, 24, 100, 384][Math.floor(r() * 10)]!;
+      const out = await runNamed('stick', [a], { threshold, lag, from, to }, o);
+      expect(out, `threshold ${threshold} lag ${lag}`).toEqual(ranged(a, from, to, (s) => plainStick(s, threshold, lag)));
+    }
+  });
+
+  it('[pngfilter] every type both ways, columns from the whole stream', async () => {
+    for (const { o, g, a, from, to } of cases(30, 3)) {
+      for (const type of ['sub', 'up', 'average', 'paeth']) {
+        for (const dir of ['unfilter', 'filter']) {
+          const out = await runNamed('pngfilter', [a], { type, dir, from, to }, o);
+          const want = ranged(a, from, to, (s, start) => plainPng(s, type, dir === 'unfilter', start, g.rowBytes, g.pxBytes));
+          expect(out, `${type} ${dir} ${g.format}`).toEqual(want);
+        }
+      }
+    }
+  });
+
+  it('[feedback] every op, delays under and over a word, aligned or not', async () => {
+    for (const { o, a, from, to, r } of cases(40, 4)) {
+      for (const op of ['xor', 'add', 'sub', 'avg', 'max', 'min']) {
+        const delay = [1, 3, 7, 8, 9, 16, 24, 48, 64, 200, 384, 450][Math.floor(r() * 12)]!;
+        const out = await runNamed('feedback', [a], { delay, op, from, to }, o);
+        expect(out, `${op} delay ${delay}`).toEqual(ranged(a, from, to, (s) => plainFeedback(s, delay, op)));
+      }
+    }
+  });
+});
