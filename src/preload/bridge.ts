@@ -187,15 +187,16 @@ export function install(params: BridgeParams): void {
   const frozen = Object.freeze(Object.fromEntries(MEMBERS.map((m) => [m, api[m]])) as unknown as DesktopApi);
   Object.defineProperty(globalThis, 'wobnix', { value: frozen, enumerable: true, writable: false, configurable: false });
 
-  // The OUTPUT window always opens as a window of its own (a request without a size would open a
-  // tab of the main window, whose bounds and full screen it would then share). The main process
-  // still decides whether any window may open at all.
+  // Only the OUTPUT window may open, and always as a window of its own (a request without a size
+  // would open a tab of the main window, whose bounds and full screen it would then share). Every
+  // other request gets no window, as a refused one does. The main process enforces the same rule
+  // for whatever gets past this.
   const open = window.open.bind(window);
   Object.defineProperty(window, 'open', {
-    value: function open_(url?: string | URL, target?: string, features?: string) {
+    value: function open_(url?: string | URL, target?: string, _features?: string) {
       const blank = url === undefined || url === '' || String(url) === 'about:blank';
       if (target === OUTPUT_FRAME && blank) return open('', OUTPUT_FRAME, 'popup,width=960,height=540');
-      return open(url, target, features);
+      return null;
     },
     writable: false,
     configurable: false,

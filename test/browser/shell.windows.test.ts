@@ -59,7 +59,18 @@ describe('opening windows', () => {
     ['a foreign address in a tab', 'ELSEWHERE', "'_blank'", "''"],
   ])('refuses %s: no window stays, nothing is fetched, the page goes on', async (_name, url, frame, features) => {
     const hits = elsewhereHits;
-    const expr = `(window.open(${url.replace('ELSEWHERE', JSON.stringify(elsewhereUrl))}, ${frame}, ${features}), true)`;
+    const args = `${url.replace('ELSEWHERE', JSON.stringify(elsewhereUrl))}, ${frame}, ${features}`;
+    // The page's own window.open answers no window at once.
+    expect(await shell.eval(`window.open(${args}) === null`)).toBe(true);
+    // The browser's own window.open, taken from a frame and called on the page: what it opens,
+    // the main process must refuse.
+    const expr = `(() => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      const opened = f.contentWindow.open.call(window, ${args});
+      f.remove();
+      return opened !== null;
+    })()`;
     expect(await shell.eval(expr)).toBe(true);
     // Refused windows are closed as they are attached; wait until the list is back to one.
     const list = await windowsUntil((l) => l.length === 1);
