@@ -1,13 +1,10 @@
 // The benchmark's baseline worker: the same ops and preview decode the engine worker runs for an
 // edit, called directly with no protocol, cache or pass around them; and the reply of a render
 // posted with its pixels moved or copied, stamped so the page can time the crossing.
-import '../src/engine/ops';
-import { runOp } from '../src/engine/evaluate';
 import { decodeToRGBA } from '../src/engine/pixelFormat';
-import { getOp, resolveParams } from '../src/engine/registry';
-import { envFor } from '../src/engine/span';
-import type { OpContext, Patch } from '../src/engine/types';
-import { mulberry32 } from '../src/engine/util';
+import type { Patch } from '../src/engine/types';
+import { MAX_AREA, PREVIEW_MAX_SIDE } from '../src/renderer/worker/pass';
+import { kitEnv, runNamed, type KitOptions } from '../test/engineKit';
 
 const AS_IS: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
 
@@ -22,25 +19,13 @@ const scope = globalThis as unknown as { onmessage: ((e: MessageEvent<BaselineAs
 
 /** Runs the patch's boxes in the order given (a chain), then decodes the last one as the preview. */
 async function opsOf(patch: Patch): Promise<OpsTimes> {
-  const env = envFor(patch);
-  const g = env.geom;
-  const context: OpContext = {
-    canvas: { w: g.w, h: g.h, ch: g.ch, format: g.format },
-    rowBytes: g.rowBytes,
-    scale: env.scale,
-    rng: mulberry32,
-    geom: g,
-    full: env.full,
-    time: { f: 0, T: 0 },
-  };
+  const kit: KitOptions = { w: patch.canvas.w, h: patch.canvas.h, format: patch.format, res: patch.res };
+  const g = kitEnv(kit).geom;
   const t0 = performance.now();
   let bytes: Uint8Array | undefined;
-  for (const node of patch.nodes) {
-    const spec = getOp(node.op)!;
-    bytes = await runOp(spec, bytes ? [bytes] : [], resolveParams(spec, node.params, env), context);
-  }
+  for (const node of patch.nodes) bytes = await runNamed(node.op, bytes ? [bytes] : [], node.params, kit);
   const t1 = performance.now();
-  const picture = decodeToRGBA(bytes!, g, { maxSide: 8192, maxArea: 40_000_000 });
+  const picture = decodeToRGBA(bytes!, g, { maxSide: PREVIEW_MAX_SIDE, maxArea: MAX_AREA });
   const view = new Uint8ClampedArray(picture.rgba.buffer as ArrayBuffer, picture.rgba.byteOffset, picture.w * picture.h * 4);
   const bitmap = await createImageBitmap(new ImageData(view, picture.w, picture.h), AS_IS);
   bitmap.close();

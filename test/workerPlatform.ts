@@ -4,10 +4,38 @@
 // pixels; the platform keeps every one it made, to see which were closed.
 import { decodeImage, encodeJpeg } from './sharpCodecs';
 import '../src/engine/ops';
+import { register } from '../src/engine/registry';
 import { createEngineWorker, type EngineWorker } from '../src/renderer/worker/dispatch';
 import type { WorkerPlatform } from '../src/renderer/worker/platform';
 import type { FromWorker } from '../src/renderer/worker/protocol';
-import type { DecodedImage } from '../src/engine/types';
+import type { DecodedImage, Patch, PatchNode, Wire } from '../src/engine/types';
+
+// ---- small patches for the worker's tests ----
+
+/** The tags of [tally] runs in order, to see what a pass computed; tests empty it as they need. */
+export const tallyRuns: string[] = [];
+register({
+  name: 'tally',
+  category: 'bytes',
+  inlets: 1,
+  outlets: 1,
+  help: 'test: passes its input on (plus add), noting the run',
+  params: [
+    { name: 'tag', type: 'text', default: '' },
+    { name: 'add', type: 'int', min: 0, max: 255, default: 0 },
+  ],
+  run(inputs, p) {
+    tallyRuns.push(p.tag as string);
+    const out = inputs[0]!.slice();
+    for (let i = 0; i < out.length; i++) out[i] = (out[i]! + (p.add as number)) & 255;
+    return out;
+  },
+});
+
+export const box = (id: string, op: string, params: Record<string, unknown> = {}): PatchNode => ({ id, op, x: 0, y: 0, params });
+export const wire = (from: string, to: string, inlet = 0): Wire => ({ from: [from, 0], to: [to, inlet] });
+/** A 16 × 8 tiff canvas at full size. */
+export const patchOf = (nodes: PatchNode[], wires: Wire[]): Patch => ({ version: 1, nodes, wires, canvas: { w: 16, h: 8 }, format: 'tiff', res: 'full' });
 
 export class FakeBitmap {
   static made = 0;

@@ -283,7 +283,7 @@ export class EngineClient {
 
   handle(message: FromWorker): void {
     if (!message || typeof message !== 'object') return;
-    if (REPLY_TYPES.has(message.type as Reply['type'])) {
+    if (REPLY_TYPES.has(message.type)) {
       const reply = message as Reply;
       const waiting = this.waiting.get(reply.id);
       if (!waiting) return;

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import '../../engine/ops';
 import { Engine } from '../../engine/evaluate';
 import { makeGeom } from '../../engine/span';
-import type { Patch, PatchNode, Wire } from '../../engine/types';
+import { box, patchOf, wire } from '../../../test/workerPlatform';
 import { boxesOf, decodeOptsFor, pickTarget, stripInputOf } from './graph';
-
-const box = (id: string, op: string, params: Record<string, unknown> = {}): PatchNode => ({ id, op, x: 0, y: 0, params });
-const wire = (from: string, to: string, inlet = 0): Wire => ({ from: [from, 0], to: [to, inlet] });
-const patchOf = (nodes: PatchNode[], wires: Wire[]): Patch => ({ version: 1, nodes, wires, canvas: { w: 16, h: 8 }, format: 'tiff', res: 'full' });
 
 describe('the monitor target', () => {
   const chain = [box('n', 'noise'), box('e', 'echo'), box('b', 'bits')];

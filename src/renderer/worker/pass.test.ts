@@ -1,34 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { register } from '../../engine/registry';
 import { decodeThumb, decodeToRGBA, stripColors } from '../../engine/pixelFormat';
 import { makeGeom } from '../../engine/span';
-import type { Patch, PatchNode, Wire } from '../../engine/types';
-import { testWorker, type FakeBitmap, type TestWorker } from '../../../test/workerPlatform';
+import type { Patch } from '../../engine/types';
+import { box, patchOf, tallyRuns as runs, testWorker, wire, type FakeBitmap, type TestWorker } from '../../../test/workerPlatform';
 import { thumbSize } from './pass';
 
-// A box that notes each of its runs, to see what a pass computed and in which order.
-const runs: string[] = [];
-register({
-  name: 'tally',
-  category: 'bytes',
-  inlets: 1,
-  outlets: 1,
-  help: 'test: passes its input on, noting the run',
-  params: [
-    { name: 'tag', type: 'text', default: '' },
-    { name: 'add', type: 'int', min: 0, max: 255, default: 0 },
-  ],
-  run(inputs, p) {
-    runs.push(p.tag as string);
-    const out = inputs[0]!.slice();
-    for (let i = 0; i < out.length; i++) out[i] = (out[i]! + (p.add as number)) & 255;
-    return out;
-  },
-});
-
-const box = (id: string, op: string, params: Record<string, unknown> = {}): PatchNode => ({ id, op, x: 0, y: 0, params });
-const wire = (from: string, to: string, inlet = 0): Wire => ({ from: [from, 0], to: [to, inlet] });
-const patchOf = (nodes: PatchNode[], wires: Wire[]): Patch => ({ version: 1, nodes, wires, canvas: { w: 16, h: 8 }, format: 'tiff', res: 'full' });
 const geom = makeGeom(16, 8, 'tiff');
 const typesOf = (w: TestWorker) => w.platform.sent.map((m) => m.type);
 

@@ -366,24 +366,9 @@ export type FromWorker =
   | CodecReqMsg;
 
 /** The worker → page replies matched to a request by its `id`. */
-export type Reply =
-  | GotBytesMsg
-  | RenderedMsg
-  | FrameDoneMsg
-  | FramesDoneMsg
-  | LensStatsDoneMsg
-  | LensMapDoneMsg
-  | LensXrayDoneMsg;
-
-export const REPLY_TYPES: ReadonlySet<Reply['type']> = new Set<Reply['type']>([
-  'gotBytes',
-  'rendered',
-  'frameDone',
-  'framesDone',
-  'lensStatsDone',
-  'lensMapDone',
-  'lensXrayDone',
-]);
+const REPLY_TYPE_LIST = ['gotBytes', 'rendered', 'frameDone', 'framesDone', 'lensStatsDone', 'lensMapDone', 'lensXrayDone'] as const;
+export type Reply = Extract<FromWorker, { type: (typeof REPLY_TYPE_LIST)[number] }>;
+export const REPLY_TYPES: ReadonlySet<string> = new Set(REPLY_TYPE_LIST);
 
 /** The buffers to move with a Uint8Array: its buffer only when the view covers all of it. */
 export function movableBuffers(bytes: Uint8Array): ArrayBuffer[] {

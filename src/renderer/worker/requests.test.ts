@@ -1,30 +1,12 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { register } from '../../engine/registry';
 import { decodeToRGBA } from '../../engine/pixelFormat';
 import { makeGeom } from '../../engine/span';
-import type { Patch, PatchNode, Wire } from '../../engine/types';
+import type { Patch } from '../../engine/types';
 import { decodeImage } from '../../../test/sharpCodecs';
-import { testWorker, type FakeBitmap, type TestWorker } from '../../../test/workerPlatform';
+import { box, patchOf, tallyRuns as runs, testWorker, wire, type FakeBitmap, type TestWorker } from '../../../test/workerPlatform';
 import { NO_LENS } from './dispatch';
 
-const runs: string[] = [];
-register({
-  name: 'tally',
-  category: 'bytes',
-  inlets: 1,
-  outlets: 1,
-  help: 'test: passes its input on, noting the run',
-  params: [{ name: 'tag', type: 'text', default: '' }],
-  run(inputs, p) {
-    runs.push(p.tag as string);
-    return inputs[0]!.slice();
-  },
-});
-
-const box = (id: string, op: string, params: Record<string, unknown> = {}): PatchNode => ({ id, op, x: 0, y: 0, params });
-const wire = (from: string, to: string, inlet = 0): Wire => ({ from: [from, 0], to: [to, inlet] });
-const patchOf = (nodes: PatchNode[], wires: Wire[]): Patch => ({ version: 1, nodes, wires, canvas: { w: 16, h: 8 }, format: 'tiff', res: 'full' });
 const geom = makeGeom(16, 8, 'tiff');
 const patch = patchOf([box('n', 'noise'), box('t', 'tally', { tag: 't' }), box('v', 'view'), box('x', 'tally'), box('y', 'tally')], [wire('n', 't'), wire('t', 'v'), wire('x', 'y'), wire('y', 'x')]);
 
