@@ -332,6 +332,27 @@ describe('the cache', () => {
     expect(bytes(r, 'c')).toEqual([8, 8, 8, 8]);
   });
 
+  it('with real ops: a knob change below recomputes that box and what follows; above keeps its versions', async () => {
+    const engine = new Engine();
+    const p = (chunk: number): Patch =>
+      patchOf(
+        [node('n', 'noise', { seed: 3 }), node('s', 'shift', { amount: 7 }), node('r', 'reverse', { chunk }), node('o', 'sort', { threshold: 0 })],
+        [wire('n', 's'), wire('s', 'r'), wire('r', 'o')],
+      );
+    await engine.evaluate(p(6));
+    const before = new Map([...engine.results].map(([id, r]) => [id, r]));
+    let yields = 0;
+    await engine.evaluate(p(6), { yieldFn: () => void yields++ });
+    expect(yields).toBe(0);
+    for (const [id, r] of engine.results) expect(r).toBe(before.get(id));
+    await engine.evaluate(p(12), { yieldFn: () => void yields++ });
+    expect(yields).toBe(2);
+    expect(engine.results.get('n')).toBe(before.get('n'));
+    expect(engine.results.get('s')).toBe(before.get('s'));
+    expect(engine.results.get('r')!.version).toBeGreaterThan(before.get('o')!.version);
+    expect(engine.results.get('o')!.version).toBeGreaterThan(engine.results.get('r')!.version);
+  });
+
   it('a stored value that coerces to the same param is a cache hit', async () => {
     const engine = new Engine();
     await engine.evaluate(chain({ a: 1 }));
