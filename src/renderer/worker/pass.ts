@@ -5,7 +5,7 @@
 import { StaleError } from '../../engine/evaluate';
 import { decodeThumb, decodeToRGBA, stripColors } from '../../engine/pixelFormat';
 import { envFor, roundHalfUp, type Geom } from '../../engine/span';
-import type { NodeStatus, Patch } from '../../engine/types';
+import type { NodeStatus, PatchNode } from '../../engine/types';
 import { workerCodecs } from './codecs';
 import { boxesOf, decodeOptsFor, pickTarget, stripInputOf } from './graph';
 import type { WorkerContext } from './workerState';
@@ -15,6 +15,8 @@ export const MAX_AREA = 40_000_000;
 const THUMB_LONG_SIDE = 64;
 const THUMB_MIN_SIDE = 8;
 const NO_STRIP_COLORS = 768;
+
+type Boxes = Map<string, PatchNode>;
 
 /** A state message arrived: count it and make sure the pass loop runs. */
 export function stateChanged(ctx: WorkerContext): void {
@@ -80,15 +82,15 @@ export async function pass(ctx: WorkerContext): Promise<void> {
   if (isStale()) throw new StaleError();
 
   const geom = envFor(patch).geom;
-  await postPreview(ctx, patch, target, geom);
+  await postPreview(ctx, boxes, target, geom);
   postStrip(ctx, stripInput, geom);
 
   await engine.evaluate(patch, { isStale, yieldFn, codecs });
-  postStatus(ctx, patch);
-  if (state.thumbsOn) await postThumbs(ctx, patch, geom, isStale);
+  postStatus(ctx, boxes);
+  if (state.thumbsOn) await postThumbs(ctx, boxes, geom, isStale);
 }
 
-async function postPreview(ctx: WorkerContext, patch: Patch, target: string | undefined, geom: Geom): Promise<void> {
+async function postPreview(ctx: WorkerContext, boxes: Boxes, target: string | undefined, geom: Geom): Promise<void> {
   const { state, platform } = ctx;
   const result = target === undefined ? undefined : state.engine.results.get(target);
   if (target === undefined || !result) {
@@ -96,7 +98,7 @@ async function postPreview(ctx: WorkerContext, patch: Patch, target: string | un
     platform.post({ type: 'preview', gen: state.patchGen, nodeId: target ?? null, bitmap: null, w: 0, h: 0, byteLength: 0 }, []);
     return;
   }
-  const opts = decodeOptsFor(boxesOf(patch).get(target), result.out.length, geom);
+  const opts = decodeOptsFor(boxes.get(target), result.out.length, geom);
   const key = [target, result.version, geom.w, geom.h, geom.format, JSON.stringify(opts)].join('|');
   if (key === state.previewKey) {
     platform.post(
@@ -126,10 +128,10 @@ function postStrip(ctx: WorkerContext, stripInput: string | undefined, geom: Geo
   platform.post({ type: 'strip', nodeId: state.stripId, colors, len: result?.out.length ?? 0 }, [colors.buffer]);
 }
 
-function postStatus(ctx: WorkerContext, patch: Patch): void {
+function postStatus(ctx: WorkerContext, boxes: Boxes): void {
   const { state, platform } = ctx;
   const nodes: Record<string, NodeStatus> = {};
-  for (const id of boxesOf(patch).keys()) {
+  for (const id of boxes.keys()) {
     const r = state.engine.results.get(id);
     if (!r) continue;
     const status: NodeStatus = { ms: r.ms, inLen: r.inLen, inLens: r.inLens, outLen: r.out.length };
@@ -139,12 +141,12 @@ function postStatus(ctx: WorkerContext, patch: Patch): void {
   platform.post({ type: 'status', gen: state.patchGen, nodes, bytesMangled: state.engine.bytesMangled }, []);
 }
 
-async function postThumbs(ctx: WorkerContext, patch: Patch, geom: Geom, isStale: () => boolean): Promise<void> {
+async function postThumbs(ctx: WorkerContext, boxes: Boxes, geom: Geom, isStale: () => boolean): Promise<void> {
   const { state, platform } = ctx;
   const size = thumbSize(geom);
   const items: { nodeId: string; bitmap: ImageBitmap }[] = [];
   try {
-    for (const id of boxesOf(patch).keys()) {
+    for (const id of boxes.keys()) {
       const r = state.engine.results.get(id);
       if (!r) continue;
       const key = [r.version, size.w, size.h, geom.format].join('|');
