@@ -107,6 +107,20 @@ describe('row-wise ops against their plain rules', () => {
     }
   });
 
+  it.each([
+    [4, 4, 0],
+    [8, 36, 3],
+    [12, 100, 0],
+    [384, 8, 5],
+    [1000, 44, 2],
+    [36, 40, 0],
+  ])('[transpose] a table of whole words, stride %d, %d rows, %d bytes after (four by four)', async (stride, rows, tail) => {
+    const a = noise(stride * rows + tail, stride + rows);
+    for (const dir of ['forward', 'inverse']) {
+      expect(await runNamed('transpose', [a], { stride, dir })).toEqual(plainTranspose(a, stride, dir === 'inverse'));
+    }
+  });
+
   it('[stick] any threshold and lag', async () => {
     for (const { o, a, from, to, r } of cases(60, 2)) {
       const threshold = [0, 1, 24, 128, 255][Math.floor(r() * 5)]!;

@@ -114,17 +114,53 @@ function runSmear(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Ar
 // [transpose]
 
 /** Side of the square tiles the table is moved in, so reads and writes both stay in cache. */
-const TILE = 64;
+const TILE = 32;
+
+/** Whether a Uint32Array keeps byte 0 of a word in its low eight bits (the word path needs it). */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 function transposeInto(src: Uint8Array, dst: Uint8Array, rows: number, cols: number): void {
-  // dst[c * rows + r] = src[r * cols + c] over the rows × cols table, tile by tile.
+  if (LITTLE_ENDIAN && rows % 4 === 0 && cols % 4 === 0 && src.byteOffset % 4 === 0 && dst.byteOffset % 4 === 0) {
+    transposeWords(new Uint32Array(src.buffer, src.byteOffset, (rows * cols) >> 2), new Uint32Array(dst.buffer, dst.byteOffset, (rows * cols) >> 2), rows, cols);
+    return;
+  }
+  // dst[c * rows + r] = src[r * cols + c] over the rows × cols table, tile by tile; inside a tile
+  // each column of the source is written as a run of the destination.
   for (let r0 = 0; r0 < rows; r0 += TILE) {
     const r1 = Math.min(rows, r0 + TILE);
     for (let c0 = 0; c0 < cols; c0 += TILE) {
       const c1 = Math.min(cols, c0 + TILE);
-      for (let r = r0; r < r1; r++) {
-        const from = r * cols;
-        for (let c = c0; c < c1; c++) dst[c * rows + r] = src[from + c]!;
+      for (let c = c0; c < c1; c++) {
+        let from = r0 * cols + c;
+        const at = c * rows;
+        for (let r = r0; r < r1; r++, from += cols) dst[at + r] = src[from]!;
+      }
+    }
+  }
+}
+
+/**
+ * The same move four by four: four words from four rows (four columns each) are turned into four
+ * words of four columns (four rows each) by two rounds of swapping bytes, then 16-bit halves.
+ */
+function transposeWords(S: Uint32Array, D: Uint32Array, rows: number, cols: number): void {
+  const cw = cols >> 2, rw = rows >> 2;
+  for (let r0 = 0; r0 < rows; r0 += TILE) {
+    const r1 = Math.min(rows, r0 + TILE);
+    for (let c0 = 0; c0 < cols; c0 += TILE) {
+      const c1 = Math.min(cols, c0 + TILE);
+      for (let r = r0; r < r1; r += 4) {
+        const rb = r * cw;
+        for (let c = c0; c < c1; c += 4) {
+          const q = rb + (c >> 2);
+          let x0 = S[q]!, x1 = S[q + cw]!, x2 = S[q + 2 * cw]!, x3 = S[q + 3 * cw]!;
+          let t = ((x0 >>> 8) ^ x1) & 0x00ff00ff; x1 ^= t; x0 ^= t << 8;
+          t = ((x2 >>> 8) ^ x3) & 0x00ff00ff; x3 ^= t; x2 ^= t << 8;
+          t = ((x0 >>> 16) ^ x2) & 0x0000ffff; x2 ^= t; x0 ^= t << 16;
+          t = ((x1 >>> 16) ^ x3) & 0x0000ffff; x3 ^= t; x1 ^= t << 16;
+          const o = c * rw + (r >> 2);
+          D[o] = x0; D[o + rw] = x1; D[o + 2 * rw] = x2; D[o + 3 * rw] = x3;
+        }
       }
     }
   }
@@ -312,69 +348,73 @@ function predict(type: number, left: number, up: number, upperLeft: number): num
 }
 
 /**
- * The bytes k0..k1 − 1 in place, byte by byte with every neighbour rule: used for the first row
- * and a pixel of the slice, where neighbours before the slice count as 0.
+ * Bytes k0..k1 − 1 byte by byte with every neighbour rule: used for the first row and a pixel of
+ * the slice, where neighbours before the slice count as 0. Neighbours come from src: the output
+ * itself when unfiltering (src is dst), the input when filtering.
  */
-function pngHead(out: Uint8Array, type: number, unfilter: boolean, start: number, row: number, bpp: number, k0: number, k1: number): void {
-  const one = (k: number): void => {
+function pngHead(src: Uint8Array, dst: Uint8Array, type: number, sign: number, start: number, row: number, bpp: number, k0: number, k1: number): void {
+  for (let k = k0; k < k1; k++) {
     const x = (start + k) % row;
     const hasLeft = x >= bpp && k >= bpp;
-    const left = hasLeft ? out[k - bpp]! : 0;
-    const up = k >= row ? out[k - row]! : 0;
-    const upperLeft = hasLeft && k >= row + bpp ? out[k - row - bpp]! : 0;
-    const p = predict(type, left, up, upperLeft);
-    out[k] = unfilter ? out[k]! + p : out[k]! - p;
-  };
-  if (unfilter) for (let k = k0; k < k1; k++) one(k);
-  else for (let k = k1 - 1; k >= k0; k--) one(k);
+    const left = hasLeft ? src[k - bpp]! : 0;
+    const up = k >= row ? src[k - row]! : 0;
+    const upperLeft = hasLeft && k >= row + bpp ? src[k - row - bpp]! : 0;
+    dst[k] = src[k]! + sign * predict(type, left, up, upperLeft);
+  }
 }
 
 /**
- * Bytes k0..k1 − 1 of one stored row (k0 ≥ row + bpp, so up and upper-left exist wherever left
- * does): the first bytes of the row, with no pixel to their left, predict from up alone.
- * sign is +1 to unfilter (forward), −1 to filter (backward, so the neighbours read are still the
- * input's). Paeth without branches: each choice is a mask from the sign of a difference.
+ * Bytes k0..k1 − 1 of one stored row, with k0 ≥ row + bpp so up and upper-left exist wherever
+ * left does. The bytes before kLeft have no pixel to their left. The rest go channel by channel:
+ * each channel's left and upper-left are the bytes it met one pixel before, kept in locals, so
+ * no step waits on a byte just stored (the row stays in cache). Paeth without branches: each
+ * choice is a mask from the sign of a difference.
  */
-function pngRow(out: Uint8Array, type: number, sign: number, row: number, bpp: number, k0: number, kLeft: number, k1: number): void {
-  const forward = sign > 0;
-  // Backward, the bytes with a left neighbour come first: they read the row's first bytes.
-  if (forward) pngRowStart(out, type, 1, row, k0, kLeft);
-  const rb = row + bpp;
-  switch (type) {
-    case 0:
-      if (forward) for (let k = kLeft; k < k1; k++) out[k] = out[k]! + out[k - bpp]!;
-      else for (let k = k1 - 1; k >= kLeft; k--) out[k] = out[k]! - out[k - bpp]!;
-      break;
-    case 1:
-      if (forward) for (let k = kLeft; k < k1; k++) out[k] = out[k]! + out[k - row]!;
-      else for (let k = k1 - 1; k >= kLeft; k--) out[k] = out[k]! - out[k - row]!;
-      break;
-    case 2:
-      if (forward) for (let k = kLeft; k < k1; k++) out[k] = out[k]! + ((out[k - bpp]! + out[k - row]!) >> 1);
-      else for (let k = k1 - 1; k >= kLeft; k--) out[k] = out[k]! - ((out[k - bpp]! + out[k - row]!) >> 1);
-      break;
-    default:
-      for (let k = forward ? kLeft : k1 - 1; forward ? k < k1 : k >= kLeft; k += sign) {
-        const l = out[k - bpp]!, u = out[k - row]!, c = out[k - rb]!;
-        let pa = u - c, pb = l - c, pc = pa + pb;
-        pa = (pa ^ (pa >> 31)) - (pa >> 31);
-        pb = (pb ^ (pb >> 31)) - (pb >> 31);
-        pc = (pc ^ (pc >> 31)) - (pc >> 31);
-        const notLeft = ((pb - pa) | (pc - pa)) >> 31;
-        const notUp = (pc - pb) >> 31;
-        const t = u ^ ((u ^ c) & notUp);
-        out[k] = out[k]! + sign * (l ^ ((l ^ t) & notLeft));
-      }
+function pngRow(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boolean, row: number, bpp: number, k0: number, kLeft: number, k1: number): void {
+  const sign = unfilter ? 1 : -1;
+  // No left pixel: "sub" predicts 0, "up" and "paeth" up, "average" up / 2.
+  if (type !== 0) {
+    const shift = type === 2 ? 1 : 0;
+    for (let k = k0; k < kLeft; k++) dst[k] = src[k]! + sign * (src[k - row]! >> shift);
+  } else if (src !== dst) dst.set(src.subarray(k0, kLeft), k0);
+  if (type === 1) {
+    for (let k = kLeft; k < k1; k++) dst[k] = src[k]! + sign * src[k - row]!;
+    return;
   }
-  if (!forward) pngRowStart(out, type, -1, row, k0, kLeft);
-}
-
-/** A row's bytes k0..kLeft − 1, with no pixel to their left: "sub" predicts 0, "up" and "paeth" up, "average" up / 2. */
-function pngRowStart(out: Uint8Array, type: number, sign: number, row: number, k0: number, kLeft: number): void {
-  if (type === 0) return;
-  const half = type === 2;
-  if (sign > 0) for (let k = k0; k < kLeft; k++) out[k] = out[k]! + (half ? out[k - row]! >> 1 : out[k - row]!);
-  else for (let k = kLeft - 1; k >= k0; k--) out[k] = out[k]! - (half ? out[k - row]! >> 1 : out[k - row]!);
+  for (let ch = 0; ch < bpp && kLeft + ch < k1; ch++) {
+    const first = kLeft + ch;
+    let l = src[first - bpp]!;
+    let c = src[first - bpp - row]!;
+    switch (type) {
+      case 0:
+        if (unfilter) for (let k = first; k < k1; k += bpp) { l = (src[k]! + l) & 255; dst[k] = l; }
+        else for (let k = first; k < k1; k += bpp) { const v = src[k]!; dst[k] = v - l; l = v; }
+        break;
+      case 2:
+        if (unfilter) for (let k = first; k < k1; k += bpp) { l = (src[k]! + ((l + src[k - row]!) >> 1)) & 255; dst[k] = l; }
+        else for (let k = first; k < k1; k += bpp) { const v = src[k]!; dst[k] = v - ((l + src[k - row]!) >> 1); l = v; }
+        break;
+      default:
+        for (let k = first; k < k1; k += bpp) {
+          const u = src[k - row]!, v = src[k]!;
+          let pa = u - c, pb = l - c, pc = pa + pb;
+          pa = (pa ^ (pa >> 31)) - (pa >> 31);
+          pb = (pb ^ (pb >> 31)) - (pb >> 31);
+          pc = (pc ^ (pc >> 31)) - (pc >> 31);
+          const notLeft = ((pb - pa) | (pc - pa)) >> 31;
+          const notUp = (pc - pb) >> 31;
+          const p = l ^ ((l ^ (u ^ ((u ^ c) & notUp))) & notLeft);
+          if (unfilter) {
+            l = (v + p) & 255;
+            dst[k] = l;
+          } else {
+            dst[k] = v - p;
+            l = v;
+          }
+          c = u;
+        }
+    }
+  }
 }
 
 function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Array {
@@ -385,47 +425,28 @@ function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uin
   const type = Math.max(0, PNG_TYPES.indexOf(params.type as (typeof PNG_TYPES)[number]));
   const unfilter = params.dir !== 'filter';
   const start = startOf(ctx);
-  // In place on a copy. Unfiltering runs forward, so the neighbours it reads are already
-  // rebuilt; filtering runs backward, so the neighbours it reads are still the input's.
-  const out = a.slice();
-  const head = Math.min(n, row + bpp);
-  if (type === 1 && row % 8 === 0 && n - row >= 8) {
+  // Unfiltering works in place on a copy, forward, so the neighbours it reads are already
+  // rebuilt; filtering reads its neighbours from the input itself.
+  const out = unfilter ? a.slice() : new Uint8Array(n);
+  const src = unfilter ? out : a;
+  if (type === 1 && row % 8 === 0 && n - row >= 8 && unfilter) {
     // "up" ignores columns: every byte from the second row on meets the byte a row back,
     // eight lanes at a time; the bytes after the last whole word go one by one.
     const words = n >> 3;
-    const W = new BigUint64Array(out.buffer, 0, words);
-    if (unfilter) {
-      laneForward('add', W, row >> 3);
-      for (let k = words << 3; k < n; k++) out[k] = out[k]! + out[k - row]!;
-    } else {
-      for (let k = n - 1; k >= words << 3; k--) out[k] = out[k]! - out[k - row]!;
-      laneBackwardSub(W, row >> 3);
-    }
+    laneForward('add', new BigUint64Array(out.buffer, 0, words), row >> 3);
+    for (let k = words << 3; k < n; k++) out[k] = out[k]! + out[k - row]!;
     return out;
   }
-  if (unfilter) pngHead(out, type, true, start, row, bpp, 0, head);
+  const head = Math.min(n, row + bpp);
+  pngHead(src, out, type, unfilter ? 1 : -1, start, row, bpp, 0, head);
   // The rest row by row: each stored row's part before its first whole pixel, then the rest.
-  const segments: number[] = [];
   for (let k = head; k < n; ) {
     const x = (start + k) % row;
     const end = Math.min(n, k + row - x);
-    segments.push(k, Math.min(end, k + Math.max(0, bpp - x)), end);
+    pngRow(src, out, type, unfilter, row, bpp, k, Math.min(end, k + Math.max(0, bpp - x)), end);
     k = end;
   }
-  if (unfilter) for (let j = 0; j < segments.length; j += 3) pngRow(out, type, 1, row, bpp, segments[j]!, segments[j + 1]!, segments[j + 2]!);
-  else {
-    for (let j = segments.length - 3; j >= 0; j -= 3) pngRow(out, type, -1, row, bpp, segments[j]!, segments[j + 1]!, segments[j + 2]!);
-    pngHead(out, type, false, start, row, bpp, 0, head);
-  }
   return out;
-}
-
-/** W[j] = W[j] − W[j − dw] lane by lane, from the last word down, so what it reads is unchanged. */
-function laneBackwardSub(W: BigUint64Array, dw: number): void {
-  for (let j = W.length - 1; j >= dw; j--) {
-    const p = W[j]!, q = W[j - dw]!;
-    W[j] = U(64, ((p | H1) - (q & L7)) ^ (((p ^ q) & H1) ^ H1));
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
