@@ -139,20 +139,9 @@ async function againstSox(dir: string, runner: string, a: string, b: string): Pr
 }
 
 async function inProcess(frameA: Uint8Array, frameB: Uint8Array): Promise<void> {
-  const full = envFor({ canvas: { w: W, h: H }, format: 'tiff', res: 'full' });
-  const mix = getOp('mix')!;
-  for (const [label, params] of [
-    ['[mix] "audio" 0.5 vs slice() of the frame', { mode: 'audio', amount: 0.5 }],
-    ['[mix] "xor" 1, B slid 1 byte, vs slice() of the frame', { mode: 'xor', amount: 1, slide: 1 }],
-  ] as const) {
-    const p = resolveParams(mix, params, full);
-    const ctx = contextFor(full);
-    const [tMix, tSlice] = await alternate(() => void runOp(mix, [frameA, frameB], p, ctx), () => void frameA.slice(), 9);
-    report({ name: label, ratio: tMix / tSlice, target: 2, sizes: `${(frameA.length / 1e6).toFixed(1)} MB, ${tMix.toFixed(1)} vs ${tSlice.toFixed(1)} ms` });
-  }
-
   // [tojpg] at RES 2048: the op reads the bytes as the working picture and hands it to the
-  // codec; sharp alone encodes that picture's RGB bytes straight away.
+  // codec; sharp alone encodes that picture's RGB bytes straight away. It goes first, before the
+  // mix runs leave their frames to the collector.
   const env = envFor({ canvas: { w: W, h: H }, format: 'tiff', res: 2048 });
   const g = env.geom;
   const frame = photoFrame(g.w, g.h, 5);
@@ -172,6 +161,18 @@ async function inProcess(frameA: Uint8Array, frameB: Uint8Array): Promise<void> 
   }
   const median = (t: number[]) => t.sort((x, y) => x - y)[7]!;
   report({ name: '[tojpg] quality 40 at RES 2048 vs sharp on the raw picture', ratio: median(to) / median(tt), target: 1.5, sizes: `${g.w}×${g.h}, ${median(to).toFixed(1)} vs ${median(tt).toFixed(1)} ms` });
+
+  const full = envFor({ canvas: { w: W, h: H }, format: 'tiff', res: 'full' });
+  const mix = getOp('mix')!;
+  for (const [label, params] of [
+    ['[mix] "audio" 0.5 vs slice() of the frame', { mode: 'audio', amount: 0.5 }],
+    ['[mix] "xor" 1, B slid 1 byte, vs slice() of the frame', { mode: 'xor', amount: 1, slide: 1 }],
+  ] as const) {
+    const p = resolveParams(mix, params, full);
+    const ctx = contextFor(full);
+    const [tMix, tSlice] = await alternate(() => void runOp(mix, [frameA, frameB], p, ctx), () => void frameA.slice(), 9);
+    report({ name: label, ratio: tMix / tSlice, target: 2, sizes: `${(frameA.length / 1e6).toFixed(1)} MB, ${tMix.toFixed(1)} vs ${tSlice.toFixed(1)} ms` });
+  }
 }
 
 export async function run(): Promise<void> {

@@ -466,6 +466,27 @@ function filterLinear(fr: SoundFrame, c: Float64Array, at: number, end: number):
   c[8] = y2;
 }
 
+/** filterLinear for the defaults, "u8" fully wet: nothing to blend or flip in the wait. */
+function filterU8Wet(fr: SoundFrame, c: Float64Array, at: number, end: number): void {
+  const { input, out, dec } = fr;
+  const b0 = c[0]!, b1 = c[1]!, b2 = c[2]!, a1 = c[3]!, a2 = c[4]!;
+  let x1 = c[5]!, x2 = c[6]!, y1 = c[7]!, y2 = c[8]!;
+  for (let i = at; i < end; i++) {
+    const x = dec[input[i]!]!;
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    const v = Math.fround(y) * 128 + 128.5;
+    out[i] = v >= 1 ? (v < 255 ? v : 255) : v < 1 ? 0 : 128;
+  }
+  c[5] = x1;
+  c[6] = x2;
+  c[7] = y1;
+  c[8] = y2;
+}
+
 function filterUlaw(fr: SoundFrame, c: Float64Array, at: number, end: number): void {
   const { input, out, dec, mix } = fr;
   const codes = ulawTable();
@@ -494,7 +515,7 @@ function filterUlaw(fr: SoundFrame, c: Float64Array, at: number, end: number): v
 function filterProcess(fr: SoundFrame, p: Params): void {
   const c = new Float64Array(9);
   biquadInto(c, p.type as string, p.cutoff as number, p.q as number);
-  const kernel = fr.codec === 'ulaw' ? filterUlaw : filterLinear;
+  const kernel = fr.codec === 'ulaw' ? filterUlaw : fr.codec === 'u8' && fr.mix === 1 ? filterU8Wet : filterLinear;
   for (let at = 0, len = FIRST_BLOCK; at < fr.n; at += len, len = BLOCK) kernel(fr, c, at, Math.min(fr.n, at + len));
 }
 
