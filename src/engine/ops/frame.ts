@@ -67,16 +67,22 @@ function runZoom(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Arr
     srcRow[Y] = row < 0 ? -1 : bottomUp ? H - 1 - row : row;
   }
   const srcByte = new Int32Array(line);
-  if (params.grain === 'bytes') {
+  const byBytes = params.grain === 'bytes';
+  // With "pixels" a pixel's bytes move together: the source pixel's first byte of each output
+  // pixel (−1 outside), so a line of 3- or 4-byte pixels reads its table once a pixel.
+  const srcPx = new Int32Array(byBytes ? 0 : W);
+  if (byBytes) {
     for (let j = 0; j < line; j++) srcByte[j] = sampleIndex(j, region.x0 * bpp, region.z, line, repeat);
   } else {
     for (let X = 0; X < W; X++) {
       const px = sampleIndex(X, region.x0, region.z, W, repeat);
+      srcPx[X] = px < 0 ? -1 : px * bpp;
       for (let c = 0; c < bpp; c++) srcByte[X * bpp + c] = px < 0 ? -1 : px * bpp + c;
     }
   }
   let anyOutside = false;
   for (let j = 0; j < line; j++) if (srcByte[j]! < 0) anyOutside = true;
+  const wholePixels = !byBytes && !anyOutside && (bpp === 3 || bpp === 4);
 
   for (let p = 0; p < planes; p++) {
     const base = p * planeBytes;
@@ -94,13 +100,48 @@ function runZoom(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Arr
       }
       const from = base + sr * g.rowBytes;
       if (from + line > n) continue;
-      if (anyOutside) for (let j = 0; j < line; j++) { const s = srcByte[j]!; if (s >= 0) out[at + j] = a[from + s]!; }
-      else for (let j = 0; j < line; j++) out[at + j] = a[from + srcByte[j]!]!;
+      if (wholePixels) copyPixels(a, from, out, at, srcPx, bpp);
+      else if (anyOutside) for (let j = 0; j < line; j++) { const s = srcByte[j]!; if (s >= 0) out[at + j] = a[from + s]!; }
+      else copyBytes(a, from, out, at, srcByte);
       lastSrc = sr;
       lastAt = at;
     }
   }
   return out;
+}
+
+/** One output line byte by byte, four a step (the table has no outside marks here). */
+function copyBytes(a: Uint8Array, from: number, out: Uint8Array, at: number, srcByte: Int32Array): void {
+  const m = srcByte.length;
+  let j = 0;
+  for (; j + 4 <= m; j += 4) {
+    out[at + j] = a[from + srcByte[j]!]!;
+    out[at + j + 1] = a[from + srcByte[j + 1]!]!;
+    out[at + j + 2] = a[from + srcByte[j + 2]!]!;
+    out[at + j + 3] = a[from + srcByte[j + 3]!]!;
+  }
+  for (; j < m; j++) out[at + j] = a[from + srcByte[j]!]!;
+}
+
+/** One output line of whole pixels: output pixel X is the source pixel at from + srcPx[X]. */
+function copyPixels(a: Uint8Array, from: number, out: Uint8Array, at: number, srcPx: Int32Array, bpp: number): void {
+  const W = srcPx.length;
+  if (bpp === 3) {
+    for (let X = 0, o = at; X < W; X++, o += 3) {
+      const s = from + srcPx[X]!;
+      out[o] = a[s]!;
+      out[o + 1] = a[s + 1]!;
+      out[o + 2] = a[s + 2]!;
+    }
+  } else {
+    for (let X = 0, o = at; X < W; X++, o += 4) {
+      const s = from + srcPx[X]!;
+      out[o] = a[s]!;
+      out[o + 1] = a[s + 1]!;
+      out[o + 2] = a[s + 2]!;
+      out[o + 3] = a[s + 3]!;
+    }
+  }
 }
 
 register({
