@@ -2,9 +2,11 @@
 // with the dry signal and written back in the same codec. Time is counted in bytes, so delays and
 // LFO periods are spans and frequencies are cycles per byte.
 //
-// Every op walks its slice once: each sample is decoded, processed, rounded to float32 where a
-// sample buffer would store it, blended and written, in one loop. No sample array the size of the
-// slice is ever made.
+// Every op walks its slice once, a block at a time: a kernel decodes and processes the block into
+// a small float32 buffer (storing there rounds exactly where a sample buffer would), which is then
+// blended and written. [filter] writes its bytes inside its own loop, and [gain], whose byte
+// depends on its input byte alone, is one byte map. No sample array the size of the slice is
+// ever made.
 import { register, type OpSpec, type ParamSpec, type Params } from '../registry';
 import { CODECS, codecTable, encodeSample, ulawTable } from '../sampleCodec';
 import type { OpContext } from '../types';
