@@ -136,4 +136,20 @@ describe('the engine worker in Chromium', () => {
     expect(gens.length - before).toBeLessThan(40);
     expect(pageErrors).toEqual([]);
   });
+
+  it('keeps the colours of see-through pixels, which a canvas would premultiply away', async () => {
+    const alphas = [0, 1, 2, 77, 128, 254, 255];
+    const pixels = new Uint8Array(8 * 4 * 4).map((_, i) => (i % 4 === 3 ? alphas[(i >> 2) % alphas.length]! : (i * 89 + 31) & 255));
+    const png = new Uint8Array(await sharp(pixels, { raw: { width: 8, height: 4, channels: 4 } }).png().toBuffer());
+    const patch = patchOf([box('f', 'file'), box('d', 'decode', { fit: 'native' }), box('v', 'view')], [wire('f', 'd'), wire('d', 'v')]);
+    await sendSource('f', png);
+    await send({ type: 'setPatch', patch, gen: 200 });
+    await page.waitForFunction(() => (globalThis as any).eng.gens('status').includes(200));
+    const engine = new Engine();
+    engine.setSource('f', { kind: 'bytes', bytes: png });
+    const want = (await engine.evaluate(patch, { codecs: sharpCodecs() })).get('d')!.out;
+    await send({ type: 'bytes', id: 4, nodeId: 'd' });
+    expect(await nth<{ bytes: number[] }>('gotBytes', 3)).toEqual({ type: 'gotBytes', id: 4, bytes: Array.from(want) });
+    expect(await countOf('codecReq')).toBe(1);
+  });
 });

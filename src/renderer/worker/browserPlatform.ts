@@ -1,7 +1,7 @@
 // The worker's platform in the browser: postMessage with transfers, a message port of its own
 // for yields, bitmaps from RGBA, JPEG through an offscreen canvas and decoding through
-// createImageBitmap without colour conversion or premultiplying, so [decode] gives the file's own
-// bytes.
+// createImageBitmap without colour conversion or premultiplying, read back through a video frame
+// of the bitmap, so [decode] gives the file's own bytes.
 import type { DecodedImage } from '../../engine/types';
 import type { WorkerPlatform } from './platform';
 import type { FromWorker } from './protocol';
@@ -23,6 +23,56 @@ function imageDataOf(rgba: Uint8Array, w: number, h: number): ImageData {
       ? new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, n)
       : new Uint8ClampedArray(rgba.subarray(0, n));
   return new ImageData(view, w, h);
+}
+
+/**
+ * The bitmap's pixels as the file holds them, through a video frame of it. A canvas keeps its
+ * pixels premultiplied, which changes the colour of every see-through pixel (and blanks fully
+ * transparent ones); the frame hands them over untouched. Undefined where the platform cannot.
+ */
+async function framePixels(bitmap: ImageBitmap): Promise<DecodedImage | undefined> {
+  if (typeof VideoFrame !== 'function') return undefined;
+  const { width: w, height: h } = bitmap;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch {
+    return undefined;
+  }
+  try {
+    const format = frame.format;
+    if (format !== 'RGBA' && format !== 'RGBX' && format !== 'BGRA' && format !== 'BGRX') return undefined;
+    const rgba = new Uint8Array(w * h * 4);
+    await frame.copyTo(rgba, { layout: [{ offset: 0, stride: w * 4 }] });
+    const swap = format[0] === 'B';
+    const opaque = format[3] === 'X';
+    if (swap || opaque) {
+      for (let i = 0; i < rgba.length; i += 4) {
+        if (swap) {
+          const b = rgba[i]!;
+          rgba[i] = rgba[i + 2]!;
+          rgba[i + 2] = b;
+        }
+        if (opaque) rgba[i + 3] = 255;
+      }
+    }
+    return { w, h, rgba };
+  } catch {
+    return undefined;
+  } finally {
+    frame.close();
+  }
+}
+
+/** The bitmap drawn unscaled on a canvas and read back (premultiplied on the way). */
+function canvasPixels(bitmap: ImageBitmap): DecodedImage {
+  const { width: w, height: h } = bitmap;
+  const canvas = new OffscreenCanvas(w, h);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2d canvas for decoding');
+  context.drawImage(bitmap, 0, 0);
+  const data = context.getImageData(0, 0, w, h).data;
+  return { w, h, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
 }
 
 /** One round trip through a private port: the worker's queue gets its turn in between. */
@@ -53,13 +103,7 @@ export function browserPlatform(scope: WorkerScope): WorkerPlatform {
     async decodeImage(bytes): Promise<DecodedImage> {
       const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), AS_IS);
       try {
-        const { width: w, height: h } = bitmap;
-        const canvas = new OffscreenCanvas(w, h);
-        const context = canvas.getContext('2d', { willReadFrequently: true });
-        if (!context) throw new Error('no 2d canvas for decoding');
-        context.drawImage(bitmap, 0, 0);
-        const data = context.getImageData(0, 0, w, h).data;
-        return { w, h, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+        return (await framePixels(bitmap)) ?? canvasPixels(bitmap);
       } finally {
         bitmap.close();
       }
