@@ -290,7 +290,14 @@ function laneForward(op: LaneOp, W: BigUint64Array, dw: number): void {
     case 'add': for (let j = dw; j < n; j++) { const p = W[j]!, q = W[j - dw]!; W[j] = U(64, ((p & L7) + (q & L7)) ^ ((p ^ q) & H1)); } return;
     case 'sub': for (let j = dw; j < n; j++) { const p = W[j]!, q = W[j - dw]!; W[j] = U(64, ((p | H1) - (q & L7)) ^ (((p ^ q) & H1) ^ H1)); } return;
     // floor((p + q) / 2) = (p & q) + ((p ^ q) >> 1), which never leaves its lane.
-    case 'avg': for (let j = dw; j < n; j++) { const p = W[j]!, q = W[j - dw]!; W[j] = U(64, (p & q) + ((U(64, (p ^ q) >> 1n)) & L7)); } return;
+    case 'avg':
+      for (let j = dw; j < n; j++) {
+        const p = W[j]!, q = W[j - dw]!;
+        // Every step cut to 64 bits on its own: this form stays unboxed.
+        const half = U(64, U(64, p ^ q) >> 1n);
+        W[j] = U(64, U(64, p & q) + U(64, half & L7));
+      }
+      return;
     // Top bit of each lane of t: p's low seven bits ≥ q's; with the top bits, ge: p ≥ q; the
     // lane mask m is 0xff where p ≥ q. (This exact form is the one the compiler keeps unboxed.)
     case 'max':
