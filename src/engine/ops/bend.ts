@@ -388,6 +388,10 @@ function pngRow(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boolea
     for (let k = kLeft; k < k1; k++) dst[k] = src[k]! + sign * src[k - row]!;
     return;
   }
+  if (bpp === 3) {
+    if (kLeft < k1) pngRow3(src, dst, type, unfilter, row, kLeft, k1);
+    return;
+  }
   for (let ch = 0; ch < bpp && kLeft + ch < k1; ch++) {
     const first = kLeft + ch;
     let l = src[first - bpp]!;
@@ -424,6 +428,66 @@ function pngRow(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boolea
   }
 }
 
+/**
+ * pngRow's rest for 3-byte pixels, the three channels side by side in locals (left and upper-
+ * left of each), reading the row in order; the last bytes of a short row go one by one.
+ */
+function pngRow3(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boolean, row: number, kLeft: number, k1: number): void {
+  let l0 = src[kLeft - 3]!, l1 = src[kLeft - 2]!, l2 = src[kLeft - 1]!;
+  let c0 = src[kLeft - 3 - row]!, c1 = src[kLeft - 2 - row]!, c2 = src[kLeft - 1 - row]!;
+  let k = kLeft, v = 0, u = 0, p = 0;
+  switch (type) {
+    case 0:
+      for (; k + 3 <= k1; k += 3) {
+      v = src[k]!;
+      if (unfilter) { l0 = (v + l0) & 255; dst[k] = l0; } else { dst[k] = v - l0; l0 = v; }
+      v = src[k + 1]!;
+      if (unfilter) { l1 = (v + l1) & 255; dst[k + 1] = l1; } else { dst[k + 1] = v - l1; l1 = v; }
+      v = src[k + 2]!;
+      if (unfilter) { l2 = (v + l2) & 255; dst[k + 2] = l2; } else { dst[k + 2] = v - l2; l2 = v; }
+      }
+      break;
+    case 2:
+      for (; k + 3 <= k1; k += 3) {
+      v = src[k]!; u = src[k - row]!;
+      if (unfilter) { l0 = (v + ((l0 + u) >> 1)) & 255; dst[k] = l0; } else { dst[k] = v - ((l0 + u) >> 1); l0 = v; }
+      v = src[k + 1]!; u = src[k + 1 - row]!;
+      if (unfilter) { l1 = (v + ((l1 + u) >> 1)) & 255; dst[k + 1] = l1; } else { dst[k + 1] = v - ((l1 + u) >> 1); l1 = v; }
+      v = src[k + 2]!; u = src[k + 2 - row]!;
+      if (unfilter) { l2 = (v + ((l2 + u) >> 1)) & 255; dst[k + 2] = l2; } else { dst[k + 2] = v - ((l2 + u) >> 1); l2 = v; }
+      }
+      break;
+    default:
+      for (; k + 3 <= k1; k += 3) {
+      v = src[k]!; u = src[k - row]!;
+      p = paethBits(l0, u, c0);
+      if (unfilter) { l0 = (v + p) & 255; dst[k] = l0; } else { dst[k] = v - p; l0 = v; }
+      c0 = u;
+      v = src[k + 1]!; u = src[k + 1 - row]!;
+      p = paethBits(l1, u, c1);
+      if (unfilter) { l1 = (v + p) & 255; dst[k + 1] = l1; } else { dst[k + 1] = v - p; l1 = v; }
+      c1 = u;
+      v = src[k + 2]!; u = src[k + 2 - row]!;
+      p = paethBits(l2, u, c2);
+      if (unfilter) { l2 = (v + p) & 255; dst[k + 2] = l2; } else { dst[k + 2] = v - p; l2 = v; }
+      c2 = u;
+      }
+  }
+  const sign = unfilter ? 1 : -1;
+  for (; k < k1; k++) dst[k] = src[k]! + sign * predict(type, src[k - 3]!, src[k - row]!, src[k - 3 - row]!);
+}
+
+/** The Paeth predictor without branches: each choice is a mask from the sign of a difference. */
+function paethBits(l: number, u: number, c: number): number {
+  let pa = u - c, pb = l - c, pc = pa + pb;
+  pa = (pa ^ (pa >> 31)) - (pa >> 31);
+  pb = (pb ^ (pb >> 31)) - (pb >> 31);
+  pc = (pc ^ (pc >> 31)) - (pc >> 31);
+  const notLeft = ((pb - pa) | (pc - pa)) >> 31;
+  const notUp = (pc - pb) >> 31;
+  return l ^ ((l ^ (u ^ ((u ^ c) & notUp))) & notLeft);
+}
+
 function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Array {
   const a = inputs[0] ?? EMPTY;
   const n = a.length;
@@ -436,12 +500,17 @@ function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uin
   // rebuilt; filtering reads its neighbours from the input itself.
   const out = unfilter ? a.slice() : new Uint8Array(n);
   const src = unfilter ? out : a;
-  if (type === 1 && row % 8 === 0 && n - row >= 8 && unfilter) {
+  if (type === 1 && row % 8 === 0 && n - row >= 8 && (unfilter || a.byteOffset % 8 === 0)) {
     // "up" ignores columns: every byte from the second row on meets the byte a row back,
     // eight lanes at a time; the bytes after the last whole word go one by one.
     const words = n >> 3;
-    laneForward('add', new BigUint64Array(out.buffer, 0, words), row >> 3);
-    for (let k = words << 3; k < n; k++) out[k] = out[k]! + out[k - row]!;
+    const W = new BigUint64Array(out.buffer, 0, words);
+    if (unfilter) laneForward('add', W, row >> 3);
+    else {
+      out.set(a.subarray(0, row));
+      laneDifference(new BigUint64Array(a.buffer, a.byteOffset, words), W, row >> 3);
+    }
+    for (let k = words << 3; k < n; k++) out[k] = src[k]! + (unfilter ? src[k - row]! : -src[k - row]!);
     return out;
   }
   const head = Math.min(n, row + bpp);
@@ -454,6 +523,14 @@ function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uin
     k = end;
   }
   return out;
+}
+
+/** D[j] = S[j] − S[j − dw] lane by lane, for j from dw on. */
+function laneDifference(S: BigUint64Array, D: BigUint64Array, dw: number): void {
+  for (let j = dw; j < S.length; j++) {
+    const p = S[j]!, q = S[j - dw]!;
+    D[j] = U(64, ((p | H1) - (q & L7)) ^ (((p ^ q) & H1) ^ H1));
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
