@@ -253,15 +253,15 @@ describe('the compiled loop', () => {
     const s = Uint8Array.from({ length: BLOCK + 29 }, (_, j) => (j * 37 + (j >> 5)) & 255);
     const A = Uint8Array.of(200, 1, 0, 255, 17);
     fc.assert(
-      fc.property(expr, fc.integer({ min: 0, max: 1000 }), (text, off) => {
+      fc.property(expr, fc.integer({ min: 0, max: 1000 }), fc.constantFrom([9, 3], [10, 3], [16, 4], [5, 1], [2.5, 0.5]), (text, off, [w, px]) => {
         const tree = parseExpr(text)!;
         const fast = new Uint8Array(s.length);
         const slow = new Uint8Array(s.length);
         let r1 = 7, r2 = 7;
         const rnd1 = () => ((r1 = (r1 * 16807) % 2147483647) / 2147483647);
         const rnd2 = () => ((r2 = (r2 * 16807) % 2147483647) / 2147483647);
-        compileExprText(text).run(s, A, fast, off, off + 2000, 9, 3, 4, 0.5, rnd1);
-        interpretLoop(tree)(s, A, slow, off, off + 2000, 9, 3, 4, 0.5, rnd2);
+        compileExprText(text).run(s, A, fast, off, off + 2000, w!, px!, 4, 0.5, rnd1);
+        interpretLoop(tree)(s, A, slow, off, off + 2000, w!, px!, 4, 0.5, rnd2);
         expect([...fast]).toEqual([...slow]);
         expect(r1).toBe(r2);
       }),

@@ -245,6 +245,9 @@ function readsOnlyB(node: ExprNode): boolean {
   }
 }
 
+/** Whether rows and pixels are whole, positive byte counts, so positions can be counted on. */
+const countable = (r: Run): boolean => Number.isInteger(r.w) && r.w > 0 && Number.isInteger(r.px) && r.px > 0 && Number.isInteger(r.off);
+
 function fillVariable(name: Variable): Fill {
   switch (name) {
     case 'b': return (r, k0, m, d, at) => { const s = r.s; for (let j = 0; j < m; j++) d[at + j] = s[k0 + j]!; };
@@ -256,14 +259,36 @@ function fillVariable(name: Variable): Fill {
       if (al === 0) d.fill(0, at, at + m);
       else for (let j = 0; j < m; j++) d[at + j] = A[(base + j) % al]!;
     };
-    case 'y': return (r, k0, m, d, at) => { const base = r.off + k0, w = r.w; for (let j = 0; j < m; j++) d[at + j] = Math.floor((base + j) / w); };
+    // Rows, pixels and channels by counters: one division at the block's start, then each step
+    // only counts on (w and px are whole numbers of bytes, so the counts are exact).
+    case 'y': return (r, k0, m, d, at) => {
+      const base = r.off + k0, w = r.w;
+      if (!countable(r)) { for (let j = 0; j < m; j++) d[at + j] = Math.floor((base + j) / w); return; }
+      let y = Math.floor(base / w), col = base - y * w;
+      for (let j = 0; j < m; j++) {
+        d[at + j] = y;
+        if (++col === w) { col = 0; y++; }
+      }
+    };
     case 'x': return (r, k0, m, d, at) => {
       const base = r.off + k0, w = r.w, px = r.px;
-      for (let j = 0; j < m; j++) { const i = base + j; d[at + j] = Math.floor((i - Math.floor(i / w) * w) / px); }
+      if (!countable(r)) { for (let j = 0; j < m; j++) { const i = base + j; d[at + j] = Math.floor((i - Math.floor(i / w) * w) / px); } return; }
+      let col = base - Math.floor(base / w) * w, x = Math.floor(col / px), c = col - x * px;
+      for (let j = 0; j < m; j++) {
+        d[at + j] = x;
+        if (++col === w) { col = 0; x = 0; c = 0; }
+        else if (++c === px) { c = 0; x++; }
+      }
     };
     case 'c': return (r, k0, m, d, at) => {
       const base = r.off + k0, w = r.w, px = r.px;
-      for (let j = 0; j < m; j++) { const i = base + j; d[at + j] = (i - Math.floor(i / w) * w) % px; }
+      if (!countable(r)) { for (let j = 0; j < m; j++) { const i = base + j; d[at + j] = (i - Math.floor(i / w) * w) % px; } return; }
+      let col = base - Math.floor(base / w) * w, c = col % px;
+      for (let j = 0; j < m; j++) {
+        d[at + j] = c;
+        if (++col === w) { col = 0; c = 0; }
+        else if (++c === px) c = 0;
+      }
     };
     default: {
       const value = scalarVariable(name);
