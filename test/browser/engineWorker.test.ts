@@ -28,6 +28,8 @@ const nth = <T>(type: string, index = 0): Promise<T> => page.evaluate(([t, k]) =
 const send = (message: unknown, byteFields: string[] = []): Promise<void> => page.evaluate(([m, f]) => (globalThis as any).eng.send(m, f), [message, byteFields] as const);
 const sendSource = (nodeId: string, bytes: Uint8Array): Promise<void> => page.evaluate(([id, b]) => (globalThis as any).eng.sendSource(id, b), [nodeId, Array.from(bytes)] as const);
 const countOf = (type: string): Promise<number> => page.evaluate((t) => (globalThis as any).eng.count(t), type);
+/** Waits for the status of the pass of that generation: earlier passes post statuses too. */
+const statusOf = (gen: number): Promise<unknown> => page.waitForFunction((g) => (globalThis as any).eng.gens('status').includes(g), gen);
 
 beforeAll(async () => {
   const opened = await openPage({
@@ -47,6 +49,15 @@ async function pictureFile(type: 'png' | 'tiff'): Promise<Uint8Array> {
   return new Uint8Array(await (type === 'png' ? made.png() : made.tiff()).toBuffer());
 }
 
+const decodePatch = patchOf([box('f', 'file'), box('d', 'decode', { fit: 'native' }), box('v', 'view')], [wire('f', 'd'), wire('d', 'v')]);
+
+/** The [decode] box's bytes as the engine in Node makes them from a file, with sharp's codecs. */
+async function decodedInNode(patch: Patch, file: Uint8Array): Promise<number[]> {
+  const engine = new Engine();
+  engine.setSource('f', { kind: 'bytes', bytes: file });
+  return Array.from((await engine.evaluate(patch, { codecs: sharpCodecs() })).get('d')!.out);
+}
+
 describe('the engine worker in Chromium', () => {
   it('posts the preview and the thumbnails as bitmaps of the bytes the engine made', async () => {
     const patch = patchOf([box('n', 'noise', { seed: 9 }), box('v', 'view')], [wire('n', 'v')]);
@@ -64,15 +75,12 @@ describe('the engine worker in Chromium', () => {
 
   it('decodes a PNG itself to the file\'s own bytes and encodes JPEG', async () => {
     const png = await pictureFile('png');
-    const patch = patchOf([box('f', 'file'), box('d', 'decode', { fit: 'native' }), box('j', 'tojpg', { quality: 90 }), box('v', 'view')], [wire('f', 'd'), wire('d', 'j'), wire('d', 'v')]);
+    const patch = patchOf([...decodePatch.nodes, box('j', 'tojpg', { quality: 90 })], [...decodePatch.wires, wire('d', 'j')]);
     await sendSource('f', png);
     await send({ type: 'setPatch', patch, gen: 2 });
-    await nth('status', 1);
-    const engine = new Engine();
-    engine.setSource('f', { kind: 'bytes', bytes: png });
-    const want = (await engine.evaluate(patch, { codecs: sharpCodecs() })).get('d')!.out;
+    await statusOf(2);
     await send({ type: 'bytes', id: 1, nodeId: 'd' });
-    expect(await nth<{ id: number; bytes: number[] }>('gotBytes', 0)).toEqual({ type: 'gotBytes', id: 1, bytes: Array.from(want) });
+    expect(await nth<{ id: number; bytes: number[] }>('gotBytes', 0)).toEqual({ type: 'gotBytes', id: 1, bytes: await decodedInNode(patch, png) });
     await send({ type: 'bytes', id: 2, nodeId: 'j' });
     const jpeg = new Uint8Array((await nth<{ bytes: number[] }>('gotBytes', 1)).bytes);
     expect(await sharp(jpeg).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 32 });
@@ -81,19 +89,15 @@ describe('the engine worker in Chromium', () => {
 
   it('asks the page for a TIFF, which Chromium does not decode, and uses the answer', async () => {
     const tiff = await pictureFile('tiff');
-    const patch = patchOf([box('f', 'file'), box('d', 'decode', { fit: 'native' }), box('v', 'view')], [wire('f', 'd'), wire('d', 'v')]);
     await sendSource('f', tiff);
-    await send({ type: 'setPatch', patch, gen: 3 });
+    await send({ type: 'setPatch', patch: decodePatch, gen: 3 });
     const req = await nth<{ id: number; bytes: number[] }>('codecReq');
     expect(req.bytes).toEqual(Array.from(tiff));
     const picture = await sharpCodecs().decodeImage(tiff);
     await send({ type: 'codecRes', id: req.id, w: picture.w, h: picture.h, rgba: Array.from(picture.rgba) }, ['rgba']);
-    await nth('status', 2);
-    const engine = new Engine();
-    engine.setSource('f', { kind: 'bytes', bytes: tiff });
-    const want = (await engine.evaluate(patch, { codecs: sharpCodecs() })).get('d')!.out;
+    await statusOf(3);
     await send({ type: 'bytes', id: 3, nodeId: 'd' });
-    expect(await nth<{ bytes: number[] }>('gotBytes', 2)).toEqual({ type: 'gotBytes', id: 3, bytes: Array.from(want) });
+    expect(await nth<{ bytes: number[] }>('gotBytes', 2)).toEqual({ type: 'gotBytes', id: 3, bytes: await decodedInNode(decodePatch, tiff) });
   });
 
   it('gives the message queue a turn between boxes', async () => {
@@ -112,7 +116,7 @@ describe('the engine worker in Chromium', () => {
       eng.send({ type: 'setPatch', patch: p, gen: 50 });
       eng.send({ type: 'hexAt', nodeId: 'n', offset: 0, count: 4 });
     }, patch);
-    await page.waitForFunction(() => (globalThis as any).eng.gens('status').includes(50));
+    await statusOf(50);
     const order: string[] = await page.evaluate(() => (globalThis as any).eng.order());
     expect(order.indexOf('hex')).toBeGreaterThan(-1);
     expect(order.indexOf('hex')).toBeLessThan(order.indexOf('status 50'));
@@ -141,15 +145,13 @@ describe('the engine worker in Chromium', () => {
     const alphas = [0, 1, 2, 77, 128, 254, 255];
     const pixels = new Uint8Array(8 * 4 * 4).map((_, i) => (i % 4 === 3 ? alphas[(i >> 2) % alphas.length]! : (i * 89 + 31) & 255));
     const png = new Uint8Array(await sharp(pixels, { raw: { width: 8, height: 4, channels: 4 } }).png().toBuffer());
-    const patch = patchOf([box('f', 'file'), box('d', 'decode', { fit: 'native' }), box('v', 'view')], [wire('f', 'd'), wire('d', 'v')]);
+    const asked = await countOf('codecReq');
     await sendSource('f', png);
-    await send({ type: 'setPatch', patch, gen: 200 });
-    await page.waitForFunction(() => (globalThis as any).eng.gens('status').includes(200));
-    const engine = new Engine();
-    engine.setSource('f', { kind: 'bytes', bytes: png });
-    const want = (await engine.evaluate(patch, { codecs: sharpCodecs() })).get('d')!.out;
+    await send({ type: 'setPatch', patch: decodePatch, gen: 200 });
+    await statusOf(200);
     await send({ type: 'bytes', id: 4, nodeId: 'd' });
-    expect(await nth<{ bytes: number[] }>('gotBytes', 3)).toEqual({ type: 'gotBytes', id: 4, bytes: Array.from(want) });
-    expect(await countOf('codecReq')).toBe(1);
+    expect(await nth<{ bytes: number[] }>('gotBytes', 3)).toEqual({ type: 'gotBytes', id: 4, bytes: await decodedInNode(decodePatch, png) });
+    // decoded by the worker itself, not by the page
+    expect(await countOf('codecReq')).toBe(asked);
   });
 });
