@@ -147,25 +147,43 @@ function stepMasked(op: string, value: number, src: BigUint64Array, dst: BigUint
   const n = src.length;
   const P = masks.length;
   const vv = spread(value);
-  const folded = (make: (m: bigint) => bigint): BigUint64Array => BigUint64Array.from(masks, make);
-  let k: BigUint64Array;
   switch (op) {
     case 'and':
-      k = folded((m) => vv | (m ^ ALL));
-      for (let j = 0, p = 0; j < n; j++) { dst[j] = src[j]! & k[p]!; if (++p === P) p = 0; }
+      foldedLoop('and', src, dst, BigUint64Array.from(masks, (m) => vv | (m ^ ALL)));
       return;
     case 'or':
-      k = folded((m) => vv & m);
-      for (let j = 0, p = 0; j < n; j++) { dst[j] = src[j]! | k[p]!; if (++p === P) p = 0; }
+      foldedLoop('or', src, dst, BigUint64Array.from(masks, (m) => vv & m));
       return;
     case 'not': case 'xor':
-      k = folded((m) => (op === 'not' ? m : vv & m));
-      for (let j = 0, p = 0; j < n; j++) { dst[j] = src[j]! ^ k[p]!; if (++p === P) p = 0; }
+      foldedLoop('xor', src, dst, BigUint64Array.from(masks, (m) => (op === 'not' ? m : vv & m)));
       return;
     default:
       if (!MASKED_BY_BLEND.has(op)) return stepMasked('xor', value, src, dst, masks);
       stepWords(op, value, src, dst);
       for (let j = 0, p = 0; j < n; j++) { const x = src[j]!; dst[j] = x ^ ((x ^ dst[j]!) & masks[p]!); if (++p === P) p = 0; }
+  }
+}
+
+/**
+ * dst[j] = src[j] op k[j mod P]. One pixel of "tiff" is three bytes, so a channel repeats every
+ * three words: that case keeps its three words in locals; P = 1 (every 2, 4 or 8) keeps one.
+ */
+function foldedLoop(op: 'and' | 'or' | 'xor', src: BigUint64Array, dst: BigUint64Array, k: BigUint64Array): void {
+  const n = src.length;
+  const P = k.length;
+  let j = 0;
+  if (P === 1 || P === 3) {
+    const k0 = k[0]!, k1 = k[P === 3 ? 1 : 0]!, k2 = k[P === 3 ? 2 : 0]!;
+    switch (op) {
+      case 'and': for (; j + 3 <= n; j += 3) { dst[j] = src[j]! & k0; dst[j + 1] = src[j + 1]! & k1; dst[j + 2] = src[j + 2]! & k2; } break;
+      case 'or': for (; j + 3 <= n; j += 3) { dst[j] = src[j]! | k0; dst[j + 1] = src[j + 1]! | k1; dst[j + 2] = src[j + 2]! | k2; } break;
+      default: for (; j + 3 <= n; j += 3) { dst[j] = src[j]! ^ k0; dst[j + 1] = src[j + 1]! ^ k1; dst[j + 2] = src[j + 2]! ^ k2; }
+    }
+  }
+  for (let p = j % P; j < n; j++) {
+    const kp = k[p]!;
+    dst[j] = op === 'and' ? src[j]! & kp : op === 'or' ? src[j]! | kp : src[j]! ^ kp;
+    if (++p === P) p = 0;
   }
 }
 
