@@ -82,7 +82,7 @@ const cases: Case[] = [
   { label: 'avg', op: 'feedback', params: { op: 'avg' }, target: BEND },
   { label: 'min', op: 'feedback', params: { op: 'min' }, target: BEND },
   { label: 'sub', op: 'feedback', params: { op: 'sub' }, target: BEND },
-  { label: 'sub, delay 3 (byte by byte)', op: 'feedback', params: { op: 'sub', delay: 3 }, target: BEND },
+  { label: 'sub, delay 3 (one pixel)', op: 'feedback', params: { op: 'sub', delay: 3 }, target: BEND },
   { label: 'rate 0.00002', op: 'slip', target: BEND },
   { label: 'rate 0.001', op: 'slip', params: { rate: 0.001 }, target: BEND },
   { label: 'swap 0.2', op: 'tiles', target: BEND },

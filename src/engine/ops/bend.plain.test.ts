@@ -145,7 +145,7 @@ describe('row-wise ops against their plain rules', () => {
   it('[feedback] every op, delays under and over a word, aligned or not', async () => {
     for (const { o, a, from, to, r } of cases(40, 4)) {
       for (const op of ['xor', 'add', 'sub', 'avg', 'max', 'min']) {
-        const delay = [1, 3, 7, 8, 9, 16, 24, 48, 64, 200, 384, 450][Math.floor(r() * 12)]!;
+        const delay = [1, 2, 3, 4, 7, 8, 9, 16, 24, 48, 64, 200, 384, 450][Math.floor(r() * 14)]!;
         const out = await runNamed('feedback', [a], { delay, op, from, to }, o);
         expect(out, `${op} delay ${delay}`).toEqual(ranged(a, from, to, (s) => plainFeedback(s, delay, op)));
       }

@@ -321,6 +321,157 @@ function laneForward(op: LaneOp, W: BigUint64Array, dw: number): void {
   }
 }
 
+/**
+ * [feedback] for a delay of one pixel of 1, 3 or 4 bytes: each of the interleaved chains keeps
+ * the output byte it made last in a local, so no step waits on the byte just stored.
+ */
+function feedback1(op: string, out: Uint8Array): void {
+  const n = out.length;
+  let q0 = out[0]!, v = 0;
+  let i = 1;
+  switch (op) {
+    case 'xor':
+      for (; i + 1 <= n; i += 1) {
+        v = out[i]!; q0 = v ^ q0; out[i] = q0;
+      }
+      break;
+    case 'add':
+      for (; i + 1 <= n; i += 1) {
+        v = out[i]!; q0 = (v + q0) & 255; out[i] = q0;
+      }
+      break;
+    case 'sub':
+      for (; i + 1 <= n; i += 1) {
+        v = out[i]!; q0 = (v - q0) & 255; out[i] = q0;
+      }
+      break;
+    case 'avg':
+      for (; i + 1 <= n; i += 1) {
+        v = out[i]!; q0 = (v + q0) >> 1; out[i] = q0;
+      }
+      break;
+    case 'max':
+      for (; i + 1 <= n; i += 1) {
+        v = out[i]!; q0 = v > q0 ? v : q0; out[i] = q0;
+      }
+      break;
+    case 'min':
+      for (; i + 1 <= n; i += 1) {
+        v = out[i]!; q0 = v < q0 ? v : q0; out[i] = q0;
+      }
+      break;
+  }
+  feedbackBytes(op, out, 1, i);
+}
+
+function feedback3(op: string, out: Uint8Array): void {
+  const n = out.length;
+  let q0 = out[0]!, q1 = out[1]!, q2 = out[2]!, v = 0;
+  let i = 3;
+  switch (op) {
+    case 'xor':
+      for (; i + 3 <= n; i += 3) {
+        v = out[i]!; q0 = v ^ q0; out[i] = q0;
+        v = out[i + 1]!; q1 = v ^ q1; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = v ^ q2; out[i + 2] = q2;
+      }
+      break;
+    case 'add':
+      for (; i + 3 <= n; i += 3) {
+        v = out[i]!; q0 = (v + q0) & 255; out[i] = q0;
+        v = out[i + 1]!; q1 = (v + q1) & 255; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = (v + q2) & 255; out[i + 2] = q2;
+      }
+      break;
+    case 'sub':
+      for (; i + 3 <= n; i += 3) {
+        v = out[i]!; q0 = (v - q0) & 255; out[i] = q0;
+        v = out[i + 1]!; q1 = (v - q1) & 255; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = (v - q2) & 255; out[i + 2] = q2;
+      }
+      break;
+    case 'avg':
+      for (; i + 3 <= n; i += 3) {
+        v = out[i]!; q0 = (v + q0) >> 1; out[i] = q0;
+        v = out[i + 1]!; q1 = (v + q1) >> 1; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = (v + q2) >> 1; out[i + 2] = q2;
+      }
+      break;
+    case 'max':
+      for (; i + 3 <= n; i += 3) {
+        v = out[i]!; q0 = v > q0 ? v : q0; out[i] = q0;
+        v = out[i + 1]!; q1 = v > q1 ? v : q1; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = v > q2 ? v : q2; out[i + 2] = q2;
+      }
+      break;
+    case 'min':
+      for (; i + 3 <= n; i += 3) {
+        v = out[i]!; q0 = v < q0 ? v : q0; out[i] = q0;
+        v = out[i + 1]!; q1 = v < q1 ? v : q1; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = v < q2 ? v : q2; out[i + 2] = q2;
+      }
+      break;
+  }
+  feedbackBytes(op, out, 3, i);
+}
+
+function feedback4(op: string, out: Uint8Array): void {
+  const n = out.length;
+  let q0 = out[0]!, q1 = out[1]!, q2 = out[2]!, q3 = out[3]!, v = 0;
+  let i = 4;
+  switch (op) {
+    case 'xor':
+      for (; i + 4 <= n; i += 4) {
+        v = out[i]!; q0 = v ^ q0; out[i] = q0;
+        v = out[i + 1]!; q1 = v ^ q1; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = v ^ q2; out[i + 2] = q2;
+        v = out[i + 3]!; q3 = v ^ q3; out[i + 3] = q3;
+      }
+      break;
+    case 'add':
+      for (; i + 4 <= n; i += 4) {
+        v = out[i]!; q0 = (v + q0) & 255; out[i] = q0;
+        v = out[i + 1]!; q1 = (v + q1) & 255; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = (v + q2) & 255; out[i + 2] = q2;
+        v = out[i + 3]!; q3 = (v + q3) & 255; out[i + 3] = q3;
+      }
+      break;
+    case 'sub':
+      for (; i + 4 <= n; i += 4) {
+        v = out[i]!; q0 = (v - q0) & 255; out[i] = q0;
+        v = out[i + 1]!; q1 = (v - q1) & 255; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = (v - q2) & 255; out[i + 2] = q2;
+        v = out[i + 3]!; q3 = (v - q3) & 255; out[i + 3] = q3;
+      }
+      break;
+    case 'avg':
+      for (; i + 4 <= n; i += 4) {
+        v = out[i]!; q0 = (v + q0) >> 1; out[i] = q0;
+        v = out[i + 1]!; q1 = (v + q1) >> 1; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = (v + q2) >> 1; out[i + 2] = q2;
+        v = out[i + 3]!; q3 = (v + q3) >> 1; out[i + 3] = q3;
+      }
+      break;
+    case 'max':
+      for (; i + 4 <= n; i += 4) {
+        v = out[i]!; q0 = v > q0 ? v : q0; out[i] = q0;
+        v = out[i + 1]!; q1 = v > q1 ? v : q1; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = v > q2 ? v : q2; out[i + 2] = q2;
+        v = out[i + 3]!; q3 = v > q3 ? v : q3; out[i + 3] = q3;
+      }
+      break;
+    case 'min':
+      for (; i + 4 <= n; i += 4) {
+        v = out[i]!; q0 = v < q0 ? v : q0; out[i] = q0;
+        v = out[i + 1]!; q1 = v < q1 ? v : q1; out[i + 1] = q1;
+        v = out[i + 2]!; q2 = v < q2 ? v : q2; out[i + 2] = q2;
+        v = out[i + 3]!; q3 = v < q3 ? v : q3; out[i + 3] = q3;
+      }
+      break;
+  }
+  feedbackBytes(op, out, 4, i);
+}
+
 /** [feedback]'s rule on bytes from..n − 1 of out, in place, byte by byte. */
 function feedbackBytes(op: string, out: Uint8Array, d: number, from: number): void {
   const n = out.length;
@@ -552,7 +703,10 @@ function runFeedback(inputs: Uint8Array[], params: Params): Uint8Array {
     const words = n >> 3;
     laneForward(op, new BigUint64Array(out.buffer, 0, words), d >> 3);
     feedbackBytes(op, out, d, Math.max(d, words << 3));
-  } else feedbackBytes(op, out, d, d);
+  } else if (d === 3) feedback3(op, out);
+  else if (d === 4) feedback4(op, out);
+  else if (d === 1) feedback1(op, out);
+  else feedbackBytes(op, out, d, d);
   return out;
 }
 
