@@ -608,21 +608,47 @@ function pngRow3(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boole
       if (unfilter) { l2 = (v + ((l2 + u) >> 1)) & 255; dst[k + 2] = l2; } else { dst[k + 2] = v - ((l2 + u) >> 1); l2 = v; }
       }
       break;
-    default:
-      for (; k + 3 <= k1; k += 3) {
-      v = src[k]!; u = src[k - row]!;
-      p = paethBits(l0, u, c0);
-      if (unfilter) { l0 = (v + p) & 255; dst[k] = l0; } else { dst[k] = v - p; l0 = v; }
-      c0 = u;
-      v = src[k + 1]!; u = src[k + 1 - row]!;
-      p = paethBits(l1, u, c1);
-      if (unfilter) { l1 = (v + p) & 255; dst[k + 1] = l1; } else { dst[k + 1] = v - p; l1 = v; }
-      c1 = u;
-      v = src[k + 2]!; u = src[k + 2 - row]!;
-      p = paethBits(l2, u, c2);
-      if (unfilter) { l2 = (v + p) & 255; dst[k + 2] = l2; } else { dst[k + 2] = v - p; l2 = v; }
-      c2 = u;
+    default: {
+      // Paeth written out per channel (see paethBits), unfilter and filter apart.
+      let pa = 0, pb = 0, pc = 0;
+      if (unfilter) {
+        for (; k + 3 <= k1; k += 3) {
+          u = src[k - row]!;
+          pa = u - c0; pb = l0 - c0; pc = pa + pb;
+          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
+          p = l0 ^ ((l0 ^ (u ^ ((u ^ c0) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
+          l0 = (src[k]! + p) & 255; dst[k] = l0; c0 = u;
+          u = src[k + 1 - row]!;
+          pa = u - c1; pb = l1 - c1; pc = pa + pb;
+          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
+          p = l1 ^ ((l1 ^ (u ^ ((u ^ c1) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
+          l1 = (src[k + 1]! + p) & 255; dst[k + 1] = l1; c1 = u;
+          u = src[k + 2 - row]!;
+          pa = u - c2; pb = l2 - c2; pc = pa + pb;
+          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
+          p = l2 ^ ((l2 ^ (u ^ ((u ^ c2) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
+          l2 = (src[k + 2]! + p) & 255; dst[k + 2] = l2; c2 = u;
+        }
+      } else {
+        for (; k + 3 <= k1; k += 3) {
+          u = src[k - row]!;
+          pa = u - c0; pb = l0 - c0; pc = pa + pb;
+          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
+          p = l0 ^ ((l0 ^ (u ^ ((u ^ c0) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
+          v = src[k]!; dst[k] = v - p; l0 = v; c0 = u;
+          u = src[k + 1 - row]!;
+          pa = u - c1; pb = l1 - c1; pc = pa + pb;
+          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
+          p = l1 ^ ((l1 ^ (u ^ ((u ^ c1) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
+          v = src[k + 1]!; dst[k + 1] = v - p; l1 = v; c1 = u;
+          u = src[k + 2 - row]!;
+          pa = u - c2; pb = l2 - c2; pc = pa + pb;
+          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
+          p = l2 ^ ((l2 ^ (u ^ ((u ^ c2) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
+          v = src[k + 2]!; dst[k + 2] = v - p; l2 = v; c2 = u;
+        }
       }
+    }
   }
   const sign = unfilter ? 1 : -1;
   for (; k < k1; k++) dst[k] = src[k]! + sign * predict(type, src[k - 3]!, src[k - row]!, src[k - 3 - row]!);
