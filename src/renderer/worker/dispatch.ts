@@ -69,8 +69,10 @@ export function createEngineWorker(platform: WorkerPlatform): EngineWorker {
         bytesOf(ctx, msg);
         return;
       case 'dropCaches':
-        state.animResults.clear();
-        state.exportResults.clear();
+        // New maps, not cleared ones: a frame or render still evaluating keeps reading its own,
+        // where the boxes it already computed are still there for the boxes below them.
+        state.animResults = new Map();
+        state.exportResults = new Map();
         return;
       case 'codecRes':
         settleDecode(ctx, msg);

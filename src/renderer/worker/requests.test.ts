@@ -228,6 +228,30 @@ describe('codecs', () => {
     expect(w.of('status')[0]!.nodes.d!.error).toBe('DECODER GAVE UP');
   });
 
+  // [mix] reads the noise computed before the decode's wait and the decode's picture after it.
+  const mixPatch = patchOf(
+    [box('n', 'noise', { seed: 5 }), box('f', 'file'), box('d', 'decode', { fit: 'native' }), box('m', 'mix', { mode: 'xor' })],
+    [wire('f', 'd'), wire('d', 'm'), wire('n', 'm', 1)],
+  );
+  it.each([
+    ['a render that keeps its cache', 'rendered', { type: 'render', id: 1, nodeId: 'm', res: 'full', sources: {}, opts: {}, patch: mixPatch, keepCache: true }],
+    ['a frame', 'frameDone', { type: 'frame', id: 1, patch: mixPatch, nodeId: 'm', maxSide: 64 }],
+  ] as const)('caches dropped while %s waits on a decode leave its picture whole', async (_name, replyType, ask) => {
+    const pictureOf = async (dropMidway: boolean): Promise<Uint8Array> => {
+      const w = testWorker();
+      w.handle({ type: 'setSource', nodeId: 'f', src: { kind: 'bytes', bytes: png.slice() } });
+      const asked = w.next('codecReq');
+      const done = w.next(replyType);
+      w.handle(ask);
+      const req = await asked;
+      if (dropMidway) w.handle({ type: 'dropCaches' });
+      w.handle({ type: 'codecRes', id: req.id, ...picture });
+      const reply = await done;
+      return 'rgba' in reply ? reply.rgba : (reply.bitmap as unknown as FakeBitmap).rgba;
+    };
+    expect(await pictureOf(true)).toEqual(await pictureOf(false));
+  });
+
   it('uses the platform decoder when it takes the file, and JPEG at quality / 100', async () => {
     const w = testWorker();
     w.platform.decode = decodeImage;
