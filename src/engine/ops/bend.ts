@@ -525,8 +525,7 @@ function pngHead(src: Uint8Array, dst: Uint8Array, type: number, sign: number, s
  * Bytes k0..k1 − 1 of one stored row, with k0 ≥ row + bpp so up and upper-left exist wherever
  * left does. The bytes before kLeft have no pixel to their left. The rest go channel by channel:
  * each channel's left and upper-left are the bytes it met one pixel before, kept in locals, so
- * no step waits on a byte just stored (the row stays in cache). Paeth without branches: each
- * choice is a mask from the sign of a difference.
+ * no step waits on a byte just stored (the row stays in cache).
  */
 function pngRow(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boolean, row: number, bpp: number, k0: number, kLeft: number, k1: number): void {
   const sign = unfilter ? 1 : -1;
@@ -559,13 +558,7 @@ function pngRow(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boolea
       default:
         for (let k = first; k < k1; k += bpp) {
           const u = src[k - row]!, v = src[k]!;
-          let pa = u - c, pb = l - c, pc = pa + pb;
-          pa = (pa ^ (pa >> 31)) - (pa >> 31);
-          pb = (pb ^ (pb >> 31)) - (pb >> 31);
-          pc = (pc ^ (pc >> 31)) - (pc >> 31);
-          const notLeft = ((pb - pa) | (pc - pa)) >> 31;
-          const notUp = (pc - pb) >> 31;
-          const p = l ^ ((l ^ (u ^ ((u ^ c) & notUp))) & notLeft);
+          const p = paethBits(l, u, c);
           if (unfilter) {
             l = (v + p) & 255;
             dst[k] = l;
