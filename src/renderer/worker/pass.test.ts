@@ -157,6 +157,22 @@ describe('newer state during a pass', () => {
     expect((previews[0]!.bitmap as unknown as FakeBitmap).rgba).toEqual(decodeToRGBA(w.state.engine.results.get('v')!.out, geom).rgba);
   });
 
+  it('labels a strip with the strip box its pass read, when another is asked for during the preview', async () => {
+    const w = testWorker();
+    w.handle({ type: 'watch', nodeId: 'v', stripId: 't1', before: false });
+    w.platform.onBitmap = () => {
+      w.platform.onBitmap = undefined;
+      w.handle({ type: 'watch', nodeId: 'v', stripId: 't3', before: false });
+    };
+    await sendPatch(w, chain('A1'), 1);
+    const results = w.state.engine.results;
+    // t1 reads n, t3 reads t2: each strip carries the colours of its own box's input.
+    expect(w.of('strip').map((m) => [m.nodeId, m.colors])).toEqual([
+      ['t1', stripColors(results.get('n')!.out, geom)],
+      ['t3', stripColors(results.get('t2')!.out, geom)],
+    ]);
+  });
+
   it('keeps the thumbnails made before a newer pass cut the loop short, and sends each box once', async () => {
     const w = testWorker();
     w.handle({ type: 'thumbs', on: true });

@@ -74,7 +74,9 @@ export async function pass(ctx: WorkerContext): Promise<void> {
   for (const id of [...state.thumbSent.keys()]) if (!boxes.has(id)) state.thumbSent.delete(id);
 
   const target = pickTarget(patch, boxes, state.watchId, state.before);
-  const stripInput = stripInputOf(patch, boxes, state.stripId);
+  // Read once: a watch message during the preview must not relabel this pass's strip.
+  const stripId = state.stripId;
+  const stripInput = stripInputOf(patch, boxes, stripId);
   const first = [target, stripInput].filter((id): id is string => id !== undefined);
   if (first.length) await engine.evaluate(patch, { targets: first, isStale, yieldFn, codecs });
   // A state message that came during the last box's turn: decoding this picture would only be
@@ -83,7 +85,7 @@ export async function pass(ctx: WorkerContext): Promise<void> {
 
   const geom = envFor(patch).geom;
   await postPreview(ctx, boxes, target, geom);
-  postStrip(ctx, stripInput, geom);
+  postStrip(ctx, stripId, stripInput, geom);
 
   await engine.evaluate(patch, { isStale, yieldFn, codecs });
   postStatus(ctx, boxes);
@@ -117,15 +119,15 @@ async function postPreview(ctx: WorkerContext, boxes: Boxes, target: string | un
   );
 }
 
-function postStrip(ctx: WorkerContext, stripInput: string | undefined, geom: Geom): void {
+function postStrip(ctx: WorkerContext, stripId: string | undefined, stripInput: string | undefined, geom: Geom): void {
   const { state, platform } = ctx;
-  if (state.stripId === undefined) return;
+  if (stripId === undefined) return;
   const result = stripInput === undefined ? undefined : state.engine.results.get(stripInput);
-  const key = [state.stripId, stripInput ?? '', result?.version ?? 0, geom.format].join('|');
+  const key = [stripId, stripInput ?? '', result?.version ?? 0, geom.format].join('|');
   if (key === state.stripKey) return;
   state.stripKey = key;
   const colors = result ? stripColors(result.out, geom) : new Uint8Array(NO_STRIP_COLORS);
-  platform.post({ type: 'strip', nodeId: state.stripId, colors, len: result?.out.length ?? 0 }, [colors.buffer]);
+  platform.post({ type: 'strip', nodeId: stripId, colors, len: result?.out.length ?? 0 }, [colors.buffer]);
 }
 
 function postStatus(ctx: WorkerContext, boxes: Boxes): void {
