@@ -663,7 +663,9 @@ function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uin
   const n = a.length;
   const row = ctx.geom.rowBytes;
   const bpp = ctx.geom.pxBytes;
-  const type = Math.max(0, PNG_TYPES.indexOf(params.type as (typeof PNG_TYPES)[number]));
+  // An unknown type reads as the default, "paeth".
+  const found = PNG_TYPES.indexOf(params.type as (typeof PNG_TYPES)[number]);
+  const type = found < 0 ? 3 : found;
   const unfilter = params.dir !== 'filter';
   const start = startOf(ctx);
   // Unfiltering works in place on a copy, forward, so the neighbours it reads are already
