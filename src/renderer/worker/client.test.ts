@@ -260,6 +260,21 @@ describe('one-off requests', () => {
     expect(client.waiting.size).toBe(0);
   });
 
+  it('lets go of a request whose message cannot be posted, and of pictures in answers nobody waits for', async () => {
+    const { port, client } = setup();
+    port.postMessage = () => {
+      throw new Error('could not be cloned');
+    };
+    await expect(client.bytesOf('a')).rejects.toThrow('could not be cloned');
+    expect(client.waiting.size).toBe(0);
+    const late = fakeBitmap();
+    const lateFrame = fakeBitmap();
+    port.say({ type: 'frameDone', id: 41, bitmap: late, w: 1, h: 1 });
+    port.say({ type: 'framesDone', id: 42, frames: [{ nodeId: 'a', bitmap: lateFrame, w: 1, h: 1 }], ms: 1 });
+    expect(late.close).toHaveBeenCalledTimes(1);
+    expect(lateFrame.close).toHaveBeenCalledTimes(1);
+  });
+
   it('fails a request that the worker answers with an error of its own', async () => {
     const { port, client } = setup();
     const request = client.bytesOf('a');

@@ -269,7 +269,13 @@ export class EngineClient {
         },
         fail: reject,
       });
-      this.post({ ...message, id } as ToWorker);
+      try {
+        this.post({ ...message, id } as ToWorker);
+      } catch (error) {
+        // Nothing will ever answer a request that never left.
+        this.waiting.delete(id);
+        reject(error);
+      }
     });
   }
 
@@ -286,7 +292,11 @@ export class EngineClient {
     if (REPLY_TYPES.has(message.type)) {
       const reply = message as Reply;
       const waiting = this.waiting.get(reply.id);
-      if (!waiting) return;
+      if (!waiting) {
+        // A late or duplicate answer: nobody will take its pictures, so they are let go here.
+        closeBitmapsOf(reply);
+        return;
+      }
       this.waiting.delete(reply.id);
       waiting.settle(reply);
       return;
@@ -355,4 +365,9 @@ export class EngineClient {
   private post(message: ToWorker): void {
     this.worker.postMessage(message, []);
   }
+}
+
+function closeBitmapsOf(reply: Reply): void {
+  if (reply.type === 'frameDone' || reply.type === 'lensMapDone') reply.bitmap?.close();
+  else if (reply.type === 'framesDone') for (const frame of reply.frames) frame.bitmap.close();
 }
