@@ -2,8 +2,11 @@
 // as an ErrorReply, and the parking of big buffers that cross in pieces.
 import { CHUNK, isParkedRef, type ErrorReply, type ParkedBufferRef } from '../shared/protocol';
 
-/** Who is asking: the page connection a request came on (parked buffers belong to it). */
-export interface Caller { readonly connection: number }
+/**
+ * Who is asking: the page connection a request came on (parked buffers belong to it), and
+ * whether it has closed since (a handler may still be working for it then).
+ */
+export interface Caller { readonly connection: number; readonly closed?: boolean }
 
 export type Handler = (caller: Caller, ...args: unknown[]) => unknown;
 
@@ -46,7 +49,9 @@ let parkSeq = 0;
 
 function park(bytes: Uint8Array, caller: Caller): number {
   parkSeq += 1;
-  parked.set(parkSeq, { bytes, owner: caller.connection });
+  // A handler that ends after its connection closed answers no one: parking its buffer then
+  // would pin it for the life of the process, since no one is left to pull or release it.
+  if (!caller.closed) parked.set(parkSeq, { bytes, owner: caller.connection });
   return parkSeq;
 }
 

@@ -132,7 +132,7 @@ export async function startServer(options: { root: string; secret: string; pageG
   const sockets = new Set<WebSocket>();
 
   wss.on('connection', (ws: WebSocket) => {
-    const caller = { connection: ++connectionSeq };
+    const caller = { connection: ++connectionSeq, closed: false };
     sockets.add(ws);
     const answer = (id: number, value: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -158,6 +158,7 @@ export async function startServer(options: { root: string; secret: string; pageG
     });
     ws.on('close', () => {
       sockets.delete(ws);
+      caller.closed = true;
       freeParkedOf(caller.connection);
     });
     ws.on('error', () => ws.terminate());

@@ -3,7 +3,8 @@
 // and the page's own file chooser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHUNK, MEMBERS } from '../../src/shared/protocol';
@@ -194,6 +195,31 @@ describe('the chunked transfer', () => {
     // A new connection opens for the next request; the old reference means nothing there.
     expect(await shell.eval(`${T}.raw('scrimvault:echo', [window.__held, true])`)).toEqual({ __error: 'lost a big buffer on the way' });
     expect(await shell.eval('wobnix.micAccess()')).toBe('granted');
+  });
+
+  it('parks nothing for a request that ends after its connection closed', async () => {
+    // A pipe holds the read open until the socket is gone, then gives it more than CHUNK bytes.
+    const fifo = join(dir, 'slow.fifo');
+    execFileSync('mkfifo', [fifo]);
+    await shell.eval(`(async () => {
+      window.__late = ${T}.raw('wobnix:readFile', [${JSON.stringify(fifo)}]).catch((e) => e.message);
+      await ${T}.raw('wobnix:beginBig', [10]);
+    })()`);
+    // The second request was answered, so the read is under way; the close frees the marker.
+    expect(await shell.command('parked')).toBe(1);
+    await shell.eval(`${T}.closeSocket()`);
+    for (let i = 0; i < 100 && (await shell.command<number>('parked')) !== 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await shell.command('parked')).toBe(0);
+    expect(await shell.eval('window.__late')).toBe('the desktop shell closed the connection');
+    await writeFile(fifo, new Uint8Array(CHUNK + 1));
+    // The read ends as the writer closes; give the handler the moment it needs to answer.
+    let parked = 0;
+    for (let i = 0; i < 20 && parked === 0; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      parked = await shell.command<number>('parked');
+    }
+    expect(parked).toBe(0);
+    rmSync(fifo);
   });
 });
 
