@@ -1,6 +1,7 @@
 // Picture files of the main process: size and kind, decoding to RGBA within a long edge, writing
 // BMP, JPEG, PNG and TIFF, and decoding bytes held in memory. BMP goes through the program's own
 // codec (the image library cannot read it); everything else through sharp.
+import { constants as bufferConstants } from 'node:buffer';
 import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import sharp from 'sharp';
@@ -99,6 +100,26 @@ function longEdgeOf(longEdge: number | undefined): number {
 
 const fits = (w: number, h: number, edge: number): boolean => edge === 0 || (w <= edge && h <= edge);
 
+/**
+ * A header can claim any size, and a lenient decode fills in what the data lacks. When the RGBA
+ * answer would be longer than one buffer can be, the image library fails in a way that takes the
+ * whole process down (a double free): refuse first, from the header alone. `w` and `h` are the
+ * size after orientation; the answer's size is an upper bound of what the fit inside `edge` gives.
+ */
+async function refuseOverLongAnswer(picture: Sharp, edge: number, oriented: boolean): Promise<void> {
+  const meta = await picture.metadata().catch(() => undefined);
+  const w = (oriented ? meta?.autoOrient?.width : undefined) || meta?.width;
+  const h = (oriented ? meta?.autoOrient?.height : undefined) || meta?.height;
+  if (!w || !h) return;
+  const long = Math.max(w, h);
+  const outW = fits(w, h, edge) ? w : Math.ceil((w * edge) / long);
+  const outH = fits(w, h, edge) ? h : Math.ceil((h * edge) / long);
+  const bytes = outW * outH * 4;
+  if (bytes > bufferConstants.MAX_LENGTH) {
+    throw new Error(`picture too big: ${outW}×${outH} needs ${bytes} bytes of RGBA, more than one buffer holds (${bufferConstants.MAX_LENGTH})`);
+  }
+}
+
 /** Scale down to fit inside edge × edge (never up), then 8-bit interleaved sRGB with alpha. */
 async function toRgba(picture: Sharp, edge: number): Promise<RgbaImage> {
   if (edge > 0) picture = picture.resize(edge, edge, { fit: 'inside', withoutEnlargement: true });
@@ -129,8 +150,10 @@ export async function readImage(path: string, longEdge: number): Promise<RgbaIma
       throw friendly(failure);
     }
   }
+  const picture = sharp(path, { ...LENIENT, sequentialRead: true });
+  await refuseOverLongAnswer(picture, edge, true);
   try {
-    return await toRgba(sharp(path, { ...LENIENT, sequentialRead: true }).autoOrient(), edge);
+    return await toRgba(picture.autoOrient(), edge);
   } catch (failure) {
     throw friendly(failure);
   }
@@ -163,8 +186,10 @@ export async function writeImage(path: string, image: RgbaImage, type: string, q
 export async function decodeBytes(bytes: Uint8Array): Promise<RgbaImage> {
   // Bytes that claim to be a BMP get the strict own reader, whose messages say what is wrong.
   if (isBMP(bytes)) return readBMP(bytes);
+  const picture = sharp(bytes, LENIENT);
+  await refuseOverLongAnswer(picture, 0, false);
   try {
-    return await toRgba(sharp(bytes, LENIENT), 0);
+    return await toRgba(picture, 0);
   } catch (failure) {
     throw friendly(failure);
   }

@@ -6,9 +6,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { CHUNK, MEMBERS } from '../../src/shared/protocol';
-import { startShell, type Shell } from './shell';
+import { processAlive, startShell, type Shell } from './shell';
 
 let shell: Shell;
 let dir: string;
@@ -267,6 +268,42 @@ describe('the wired handlers', () => {
     expect(messages[0]).toBe('file too short to be a BMP');
     expect(messages[1]).toBe('no "BM" signature: not a BMP, or its header got wobnixed');
     expect(messages[2]).toBe('This file is not a picture the image library understands (or its header got wobnixed).');
+  });
+
+  it('refuses a tiny file whose header claims more RGBA than one buffer holds, and keeps running', async () => {
+    // 68 bytes: a PNG header of 40000 × 40000 and almost no data, which a lenient decode fills in.
+    const pngChunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const frame = Buffer.alloc(body.length + 8);
+      frame.writeUInt32BE(data.length, 0);
+      body.copy(frame, 4);
+      frame.writeUInt32BE(crc32(body), body.length + 4);
+      return frame;
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(40000, 0);
+    ihdr.writeUInt32BE(40000, 4);
+    ihdr[8] = 8;
+    ihdr[9] = 6;
+    const png = Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(Buffer.alloc(10))), pngChunk('IEND', Buffer.alloc(0)),
+    ]);
+    const path = join(dir, 'claims-too-much.png');
+    writeFileSync(path, png);
+    const tooBig = `picture too big: 40000×40000 needs 6400000000 bytes of RGBA, more than one buffer holds (${(await import('node:buffer')).constants.MAX_LENGTH})`;
+    const seen = await shell.eval<unknown[]>(`(async () => {
+      const bytes = await wobnix.readFile(${JSON.stringify(path)});
+      return [
+        await wobnix.imageInfo(${JSON.stringify(path)}).then((i) => [i.w, i.h]),
+        await wobnix.readImage(${JSON.stringify(path)}, 0).then(() => 'no failure', (e) => e.message),
+        await wobnix.readImage(${JSON.stringify(path)}, 1000000).then(() => 'no failure', (e) => e.message),
+        await wobnix.decodeBytes(bytes).then(() => 'no failure', (e) => e.message),
+      ];
+    })()`);
+    expect(seen).toEqual([[40000, 40000], tooBig, tooBig, tooBig]);
+    expect(processAlive(shell.pid)).toBe(true);
+    expect(await shell.eval('wobnix.micAccess()')).toBe('granted');
   });
 
   it('writes animations and recordings through their channels', async () => {
