@@ -14,6 +14,11 @@ export const FILTERS: Record<string, { name: string; extensions: string[] } | un
   patch: { name: 'SCRIMVAULT patch', extensions: ['json'] },
 };
 
+/** The kind's filter; only the table's own kinds have one ("constructor" is a kind like any other). */
+function filterOf(kind: string): { name: string; extensions: string[] } | undefined {
+  return Object.hasOwn(FILTERS, kind) ? FILTERS[kind] : undefined;
+}
+
 /** The save dialog's one filter: the extensions in capitals joined by "/" ("PNG/TIFF/BMP/JPG"). */
 export function saveFilter(types: string[]): { name: string; extensions: string[] } | undefined {
   if (types.length === 0) return undefined;
@@ -73,14 +78,14 @@ function zenityOpenArgs(kind: string, multi: boolean): string[] {
   // Started in the home folder: GTK would otherwise open on "Recent", empty on a new desktop.
   const args = ['--file-selection', '--title=Open', `--filename=${homedir()}/`];
   if (multi) args.push('--multiple', '--separator=\n');
-  const filter = FILTERS[kind];
+  const filter = filterOf(kind);
   if (filter) args.push(`--file-filter=${filter.name} | ${globs(filter.extensions).join(' ')}`);
   return args;
 }
 
 function kdialogOpenArgs(kind: string, multi: boolean): string[] {
   if (kind === 'folder') return ['--getexistingdirectory', homedir()];
-  const filter = FILTERS[kind];
+  const filter = filterOf(kind);
   const args = ['--getopenfilename', homedir()];
   if (filter) args.push(`${globs(filter.extensions).join(' ')}|${filter.name}`);
   if (multi) args.push('--multiple', '--separate-output');
@@ -89,7 +94,7 @@ function kdialogOpenArgs(kind: string, multi: boolean): string[] {
 
 export async function openDialog(tool: Tool, kind: string, multi: boolean): Promise<string[] | PageChooserRequest> {
   if (tool.kind === 'page') {
-    const filter = kind === 'folder' ? undefined : FILTERS[kind];
+    const filter = kind === 'folder' ? undefined : filterOf(kind);
     return {
       __pageChooser: {
         mode: kind === 'folder' ? 'folder' : 'open',
@@ -115,7 +120,9 @@ export async function saveDialog(tool: Tool, defaultName: string, types: string[
       __pageChooser: { mode: 'save', multi: false, extensions: filter?.extensions ?? [], filterName: filter?.name ?? '', start, defaultName: name },
     };
   }
-  const offered = defaultName.includes('/') ? defaultName : join(homedir(), defaultName);
+  // Always absolute: a relative name would start where the program was started, and one that
+  // begins with '-' would be read by the chooser as an option rather than as the name offered.
+  const offered = resolve(homedir(), defaultName);
   const args =
     tool.kind === 'zenity'
       ? ['--file-selection', '--save', '--confirm-overwrite', '--title=Save', `--filename=${offered}`,
