@@ -267,6 +267,27 @@ describe('byte ops agree with their plain rules', () => {
     );
   });
 
+  it('[replace] of every single byte (the word-at-a-time paths), at every alignment and up to the last byte', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.oneof(fc.constantFrom(255, 254, 0x7f, 0, 1), fc.nat(255)), { minLength: 0, maxLength: 300 }),
+        fc.integer({ min: 0, max: 3 }),
+        fc.constantFrom('FF', '00', '7F'),
+        fc.constantFrom('', 'C8', 'FF', '00', 'FF 00', '01 02 03 04 05'),
+        fc.nat(8),
+        async (bytes, cut, find, put, ffTail) => {
+          const big = Uint8Array.from([...bytes, ...new Array<number>(ffTail).fill(255), 9, 9, 9]);
+          // A view that starts at any offset and may end in a run of matches.
+          const a = big.subarray(cut, big.length - 3);
+          const params = { find, with: put };
+          const want = REF.replace!(a, resolveParams(opNamed('replace'), params, kitEnv()), 3);
+          expect([...(await runNamed('replace', [a], params))]).toEqual(want);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
   it('[poke] with many bursts (sparse ones applied in rising order, which cannot change xor or zero) and [replace] on long inputs', async () => {
     const big = Uint8Array.from({ length: 200_000 }, (_, i) => (i % 7 === 0 ? 255 : (i * 131) >> 3));
     await fc.assert(

@@ -132,6 +132,144 @@ class ByteFinder {
   }
 }
 
+/**
+ * 0x80 in exactly the bytes of x that are zero (no false hits from borrows, unlike the quick
+ * test): the low seven bits of each byte are added to 0x7F, which carries into bit 7 unless zero.
+ */
+const zeroBytes = (x: number): number => ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x | 0x7f7f7f7f);
+
+/**
+ * Every byte f becomes the byte t, a word at a time and without a branch: the word's matching
+ * bytes become a mask that picks t there and the input elsewhere. Both views start on a word.
+ */
+function mapByte(a: Uint8Array, out: Uint8Array, f: number, t: number): void {
+  const n = a.length;
+  const words = n >> 2;
+  const a32 = new Uint32Array(a.buffer, a.byteOffset, words);
+  const o32 = new Uint32Array(out.buffer, out.byteOffset, words);
+  const fp = Math.imul(f, 0x01010101);
+  const tp = Math.imul(t, 0x01010101);
+  for (let w = 0; w < words; w++) {
+    const v = a32[w]!;
+    const m = Math.imul(zeroBytes(v ^ fp) >>> 7, 255);
+    o32[w] = (v & ~m) | (tp & m);
+  }
+  for (let i = words << 2; i < n; i++) out[i] = a[i] === f ? t : a[i]!;
+}
+
+/** The words of a from byte `head` (where a word starts), or none. */
+const wordsAt = (a: Uint8Array, head: number, words: number): Uint32Array =>
+  words > 0 ? new Uint32Array(a.buffer, a.byteOffset + head, words) : new Uint32Array(0);
+
+/** How many bytes of a equal f, four at a time. */
+function countByte(a: Uint8Array, f: number): number {
+  const n = a.length;
+  const head = Math.min(n, (4 - (a.byteOffset & 3)) & 3);
+  let count = 0;
+  for (let i = 0; i < head; i++) if (a[i] === f) count++;
+  const words = (n - head) >> 2;
+  const a32 = wordsAt(a, head, words);
+  const fp = Math.imul(f, 0x01010101);
+  for (let w = 0; w < words; w++) count += Math.imul(zeroBytes(a32[w]! ^ fp) >>> 7, 0x01010101) >>> 24;
+  for (let i = head + (words << 2); i < n; i++) if (a[i] === f) count++;
+  return count;
+}
+
+/**
+ * Every byte f replaced by `put` (any length, empty too), the output length counted first. The
+ * input is read a word at a time; a word without f costs one test, and the bytes between
+ * matches are copied when the next match (or the end) is met.
+ */
+function replaceEveryByte(a: Uint8Array, f: number, put: Uint8Array): Uint8Array {
+  const n = a.length;
+  const count = countByte(a, f);
+  const out = allocBytes(checkOutputLength(n + count * (put.length - 1)));
+  if (count === 0) {
+    out.set(a);
+    return out;
+  }
+  const head = Math.min(n, (4 - (a.byteOffset & 3)) & 3);
+  const words = (n - head) >> 2;
+  const tail = head + (words << 2);
+  let to = 0;
+  for (let i = 0; i < head; i++) to = putOne(out, to, a[i]!, f, put);
+  to = put.length === 0 ? dropWords(a, out, head, words, to, f) : replaceWords(a, out, head, words, to, f, put);
+  for (let i = tail; i < n; i++) to = putOne(out, to, a[i]!, f, put);
+  return out;
+}
+
+/** Writes the byte v at `to`, or `put` when v is f; gives the next place. */
+function putOne(out: Uint8Array, to: number, v: number, f: number, put: Uint8Array): number {
+  if (v !== f) {
+    out[to] = v;
+    return to + 1;
+  }
+  for (let k = 0; k < put.length; k++) out[to + k] = put[k]!;
+  return to + put.length;
+}
+
+/** The words of a from byte `head` on, each f replaced by `put`, written from `to`; gives the end. */
+function replaceWords(a: Uint8Array, out: Uint8Array, head: number, words: number, to: number, f: number, put: Uint8Array): number {
+  const a32 = wordsAt(a, head, words);
+  const fp = Math.imul(f, 0x01010101);
+  const pl = put.length;
+  let from = head;
+  for (let w = 0; w < words; w++) {
+    const z = zeroBytes(a32[w]! ^ fp);
+    if (z === 0) continue;
+    const o = head + (w << 2);
+    // The word's matching bytes from its lowest address (little-endian: its lowest bits).
+    for (let b = 0; b < 4; b++) {
+      if ((z & (0x80 << (b << 3))) === 0) continue;
+      const i = o + b;
+      const gap = i - from;
+      if (gap < 16) for (let k = 0; k < gap; k++) out[to + k] = a[from + k]!;
+      else out.set(a.subarray(from, i), to);
+      to += gap;
+      for (let k = 0; k < pl; k++) out[to + k] = put[k]!;
+      to += pl;
+      from = i + 1;
+    }
+  }
+  const end = head + (words << 2);
+  copyBytes(out, to, a, from, end - from);
+  return to + end - from;
+}
+
+/**
+ * The words of a from byte `head` on without their bytes f, written from `to`; gives the end. A
+ * word holding f writes all four bytes and moves on only past those it keeps, so a dropped
+ * byte is overwritten by the next one kept.
+ */
+function dropWords(a: Uint8Array, out: Uint8Array, head: number, words: number, to: number, f: number): number {
+  const a32 = wordsAt(a, head, words);
+  const fp = Math.imul(f, 0x01010101);
+  let from = head;
+  for (let w = 0; w < words; w++) {
+    const v = a32[w]!;
+    const z = zeroBytes(v ^ fp);
+    if (z === 0) continue;
+    const o = head + (w << 2);
+    const gap = o - from;
+    if (gap < 32) for (let k = 0; k < gap; k++) out[to + k] = a[from + k]!;
+    else out.set(a.subarray(from, o), to);
+    to += gap;
+    // A store at the buffer's end (every byte left is dropped) is ignored, as typed arrays do.
+    out[to] = v & 255;
+    to += (z & 0x80) === 0 ? 1 : 0;
+    out[to] = (v >>> 8) & 255;
+    to += (z & 0x8000) === 0 ? 1 : 0;
+    out[to] = (v >>> 16) & 255;
+    to += (z & 0x800000) === 0 ? 1 : 0;
+    out[to] = v >>> 24;
+    to += (z & 0x80000000) === 0 ? 1 : 0;
+    from = o + 4;
+  }
+  const end = head + (words << 2);
+  copyBytes(out, to, a, from, end - from);
+  return to + end - from;
+}
+
 function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const a = inputs[0] ?? EMPTY;
   const n = a.length;
@@ -142,6 +280,15 @@ function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const every = p.every as number;
   const prob = p.prob as number;
   const limit = p.limit as number;
+  // Every match of one byte taken: no draws, no count to keep, so whole words can be tested.
+  if (find.length === 1 && every === 1 && prob >= 1 && limit <= 0 && LITTLE_ENDIAN) {
+    if (put.length === 1 && (a.byteOffset & 3) === 0) {
+      const out = allocBytes(n);
+      mapByte(a, out, find[0]!, put[0]!);
+      return out;
+    }
+    return replaceEveryByte(a, find[0]!, put);
+  }
   const lf = find.length;
   const f0 = find[0]!;
   const sameLength = put.length === lf;
