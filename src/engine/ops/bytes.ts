@@ -3,7 +3,7 @@
 // buffer; positions count from the start of the bytes the op sees.
 import { register, type Params } from '../registry';
 import type { OpContext } from '../types';
-import { EMPTY, parseBytes } from '../util';
+import { EMPTY, mulberry32, parseBytes } from '../util';
 import { allocBytes, checkOutputLength } from '../limits';
 
 /** A copy of the input, the start of most ops that change bytes in place. */
@@ -550,7 +550,8 @@ function shuffle(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const n = a.length;
   const c = Math.max(1, p.chunk as number);
   const m = Math.ceil(n / c);
-  const order = shuffledOrder(m, p.amount as number, ctx.rng(p.seed as number));
+  const seed = p.seed as number;
+  const order = shuffledOrder(m, p.amount as number, ctx.rng === mulberry32 ? seed >>> 0 : ctx.rng(seed));
   const out = allocBytes(n);
   if (c >= 48) {
     for (let k = 0, to = 0; k < m; k++) {
@@ -583,8 +584,12 @@ const TOUCH_AHEAD = 24;
 /** Loads made only to warm the cache land here, so they are not optimised away. */
 let touched = 0;
 
-/** The Fisher–Yates order of m chunks, each step i taken when a draw is below `amount`. */
-function shuffledOrder(m: number, amount: number, r: () => number): Int32Array {
+/**
+ * The Fisher–Yates order of m chunks, each step i taken when a draw is below `amount`. The draws
+ * come from `r`, or from the mulberry32 generator's state when a number is given: its steps are
+ * then inline, which halves the cost of two draws per chunk.
+ */
+function shuffledOrder(m: number, amount: number, r: (() => number) | number): Int32Array {
   const order = new Int32Array(checkOutputLength(m));
   for (let i = 0; i < m; i++) order[i] = i;
   // The draws never depend on the order, so a batch is drawn first; then each swap touches the
@@ -594,7 +599,24 @@ function shuffledOrder(m: number, amount: number, r: () => number): Int32Array {
   for (let hi = m - 1; hi >= 1; hi -= DRAW_BATCH) {
     const lo = Math.max(1, hi - DRAW_BATCH + 1);
     let q = 0;
-    for (let i = hi; i >= lo; i--) js[q++] = r() < amount ? Math.floor(r() * (i + 1)) : -1;
+    if (typeof r === 'number') {
+      // mulberry32, step for step (see util): the state advances once per draw.
+      let st = r;
+      for (let i = hi; i >= lo; i--) {
+        st = (st + 0x6d2b79f5) >>> 0;
+        let t = Math.imul(st ^ (st >>> 15), st | 1);
+        t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+        if (((t ^ (t >>> 14)) >>> 0) / 4294967296 < amount) {
+          st = (st + 0x6d2b79f5) >>> 0;
+          t = Math.imul(st ^ (st >>> 15), st | 1);
+          t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+          js[q++] = Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * (i + 1));
+        } else js[q++] = -1;
+      }
+      r = st;
+    } else {
+      for (let i = hi; i >= lo; i--) js[q++] = r() < amount ? Math.floor(r() * (i + 1)) : -1;
+    }
     js.fill(-1, q, q + TOUCH_AHEAD);
     q = 0;
     for (let i = hi; i >= lo; i--, q++) {
