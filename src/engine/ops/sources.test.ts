@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runNamed, type KitOptions } from '../../../test/engineKit';
 import { encodeSample } from '../sampleCodec';
 import type { SourceData } from '../types';
+import { mulberry32 } from '../util';
 import { fitImage } from './sources';
 
 const make = async (op: string, params: Record<string, unknown> = {}, o: KitOptions = {}): Promise<number[]> => [...(await runNamed(op, [], params, o))];
@@ -32,6 +33,19 @@ describe('[noise]', () => {
     for (const [format, bytes] of [['bmp', 32], ['tiff', 30], ['tiff4', 40], ['planar', 30]] as const) {
       expect(await make('noise', {}, { w: 5, h: 2, format })).toHaveLength(bytes);
     }
+  });
+
+  it.each([
+    [1, 128, 1],
+    [1, 128, 0xfffffff0],
+    [0.5, 128, 7],
+    [1, 0, 3],
+    [1, 255, 3],
+    [0.3, 40, 99],
+  ])('white with amp %s and level %s (seed %s) is one mulberry32 draw per byte, clamped and floored', async (amp, level, seed) => {
+    const r = mulberry32(seed);
+    const want = Array.from({ length: 8 * 3 * 3 }, () => Math.min(255, Math.max(0, Math.floor(level + (r() * 256 - 128) * amp))));
+    expect(await make('noise', { amp, level, seed }, { w: 8, h: 3, format: 'tiff' })).toEqual(want);
   });
 
   it('the period is a span: at half the RES the pattern is half as long in bytes', async () => {

@@ -4,7 +4,7 @@
 import { register } from '../registry';
 import type { Geom } from '../span';
 import type { OpContext, SourceData } from '../types';
-import { EMPTY, enc } from '../util';
+import { EMPTY, enc, mulberry32 } from '../util';
 import { CODECS, encodeSample, encodeSamplesInto } from '../sampleCodec';
 import { encodeRGBA } from '../pixelFormat';
 import { allocBytes, checkOutputLength } from '../limits';
@@ -198,8 +198,30 @@ register({
     };
     switch (p.kind) {
       case 'white': {
-        const r = ctx.rng(p.seed as number);
-        for (let i = 0; i < n; i++) put(i, level + (r() * 256 - 128) * amp);
+        if (ctx.rng !== mulberry32) {
+          const r = ctx.rng(p.seed as number);
+          for (let i = 0; i < n; i++) put(i, level + (r() * 256 - 128) * amp);
+          break;
+        }
+        // mulberry32 step for step (see util), inline: a call per byte would cost more than the byte.
+        let st = (p.seed as number) >>> 0;
+        if (amp === 1 && level === 128) {
+          // The draw's 32 bits over 2^24 is the byte before truncation, exactly: its top 8 bits.
+          for (let i = 0; i < n; i++) {
+            st = (st + 0x6d2b79f5) >>> 0;
+            let t = Math.imul(st ^ (st >>> 15), st | 1);
+            t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+            out[i] = (t ^ (t >>> 14)) >>> 24;
+          }
+          break;
+        }
+        for (let i = 0; i < n; i++) {
+          st = (st + 0x6d2b79f5) >>> 0;
+          let t = Math.imul(st ^ (st >>> 15), st | 1);
+          t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+          const v = level + ((((t ^ (t >>> 14)) >>> 0) / 4294967296) * 256 - 128) * amp;
+          out[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+        }
         break;
       }
       case 'sine': {
