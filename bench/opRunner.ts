@@ -3,11 +3,10 @@
 // default; a RES may follow: 4096x2731:tiff@2048), writes its result. The benchmark bundles it
 // first, so no compiler runs inside the timed process.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { runOp } from '../src/engine/evaluate';
+import { opContextFor, runOp } from '../src/engine/evaluate';
 import { getOp, resolveParams } from '../src/engine/registry';
 import { envFor } from '../src/engine/span';
 import type { PixelFormat, Res } from '../src/engine/types';
-import { mulberry32 } from '../src/engine/util';
 import '../src/engine/ops';
 
 const [name, paramText, ...files] = process.argv.slice(2);
@@ -21,19 +20,10 @@ const m = /^(\d+)x(\d+)(?::(\w+))?(?:@(\w+))?$/.exec(process.env.CANVAS ?? '4096
 if (!m) throw new Error(`bad CANVAS ${process.env.CANVAS}`);
 const res: Res = m[4] === undefined || m[4] === 'full' ? 'full' : Number(m[4]);
 const env = envFor({ canvas: { w: Number(m[1]), h: Number(m[2]) }, format: (m[3] ?? 'tiff') as PixelFormat, res });
-const g = env.geom;
 const inputs = files.map((f) => {
   const b = readFileSync(f);
   return new Uint8Array(b.buffer, b.byteOffset, b.length);
 });
 const params = resolveParams(spec, JSON.parse(paramText ?? '{}') as Record<string, unknown>, env);
-const out = await runOp(spec, inputs, params, {
-  canvas: { w: g.w, h: g.h, ch: g.ch, format: g.format },
-  rowBytes: g.rowBytes,
-  scale: env.scale,
-  rng: mulberry32,
-  geom: g,
-  full: env.full,
-  time: { f: 0, T: 0 },
-});
+const out = await runOp(spec, inputs, params, opContextFor(env));
 writeFileSync(outPath, out);

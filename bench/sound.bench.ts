@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { report, timeMs } from './harness';
-import { runOp } from '../src/engine/evaluate';
+import { opContextFor, runOp } from '../src/engine/evaluate';
 import { getOp, resolveParams } from '../src/engine/registry';
 import { envFor, type Env } from '../src/engine/span';
 import type { OpContext } from '../src/engine/types';
@@ -42,19 +42,7 @@ function photoFrame(w: number, h: number, seed: number): Uint8Array {
   return out;
 }
 
-function contextFor(env: Env): OpContext {
-  const g = env.geom;
-  return {
-    canvas: { w: g.w, h: g.h, ch: g.ch, format: g.format },
-    rowBytes: g.rowBytes,
-    scale: env.scale,
-    rng: mulberry32,
-    geom: g,
-    full: env.full,
-    codecs: sharpCodecs(),
-    time: { f: 0, T: 0 },
-  };
-}
+const contextFor = (env: Env): OpContext => opContextFor(env, undefined, sharpCodecs());
 
 /** The children start as a plain shell would start them: no loader flags, no extra CA bundle. */
 function childEnv(): NodeJS.ProcessEnv {

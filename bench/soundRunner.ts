@@ -6,10 +6,9 @@
 // CommonJS file (which Node starts sooner than a module), so no compiler or module loader works
 // inside the timed process. With SOUND_RUNNER_TIMES set it prints its own phases.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { runOp } from '../src/engine/evaluate';
+import { opContextFor, runOp } from '../src/engine/evaluate';
 import { getOp, resolveParams, type OpSpec } from '../src/engine/registry';
 import { envFor } from '../src/engine/span';
-import { mulberry32 } from '../src/engine/util';
 import '../src/engine/ops/sound';
 import '../src/engine/ops/mix';
 
@@ -24,22 +23,13 @@ if (!spec || !outPath || files.length === 0) {
 async function main(op: OpSpec, out: string): Promise<void> {
   const t0 = performance.now();
   const env = envFor({ canvas: { w: 4096, h: 2731 }, format: 'tiff', res: 'full' });
-  const g = env.geom;
   const inputs = files.map((f) => {
     const b = readFileSync(f);
     return new Uint8Array(b.buffer, b.byteOffset, b.length);
   });
   const t1 = performance.now();
   const params = resolveParams(op, JSON.parse(paramText ?? '{}') as Record<string, unknown>, env);
-  const result = await runOp(op, inputs, params, {
-    canvas: { w: g.w, h: g.h, ch: g.ch, format: g.format },
-    rowBytes: g.rowBytes,
-    scale: env.scale,
-    rng: mulberry32,
-    geom: g,
-    full: env.full,
-    time: { f: 0, T: 0 },
-  });
+  const result = await runOp(op, inputs, params, opContextFor(env));
   const t2 = performance.now();
   writeFileSync(out, result);
   if (process.env.SOUND_RUNNER_TIMES) {

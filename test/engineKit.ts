@@ -2,8 +2,7 @@
 // runs it (params resolved at the working size, ranged ops windowed).
 import { envFor, type Env } from '../src/engine/span';
 import { getOp, resolveParams, type OpSpec } from '../src/engine/registry';
-import { runOp } from '../src/engine/evaluate';
-import { mulberry32 } from '../src/engine/util';
+import { opContextFor, runOp } from '../src/engine/evaluate';
 import type { AnimTime, Codecs, OpContext, PixelFormat, Res, SourceData } from '../src/engine/types';
 import '../src/engine/ops';
 
@@ -22,19 +21,7 @@ export function kitEnv(o: KitOptions = {}): Env {
 }
 
 export function contextFor(o: KitOptions = {}): OpContext {
-  const env = kitEnv(o);
-  const g = env.geom;
-  return {
-    canvas: { w: g.w, h: g.h, ch: g.ch, format: g.format },
-    rowBytes: g.rowBytes,
-    scale: env.scale,
-    rng: mulberry32,
-    geom: g,
-    full: env.full,
-    codecs: o.codecs,
-    time: o.time ?? { f: 0, T: 0 },
-    src: o.src,
-  };
+  return { ...opContextFor(kitEnv(o), o.time, o.codecs), src: o.src };
 }
 
 export function opNamed(name: string): OpSpec {

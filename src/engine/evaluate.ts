@@ -29,6 +29,21 @@ export interface EvalOptions {
   sources?: SourceOverrides;
 }
 
+/** What every op of a pass sees of its canvas, its clock and its codecs. */
+export function opContextFor(env: Env, time: AnimTime = { f: 0, T: 0 }, codecs?: Codecs): OpContext {
+  const g = env.geom;
+  return {
+    canvas: { w: g.w, h: g.h, ch: g.ch, format: g.format },
+    rowBytes: g.rowBytes,
+    scale: env.scale,
+    rng: mulberry32,
+    geom: g,
+    full: env.full,
+    codecs,
+    time,
+  };
+}
+
 export class StaleError extends Error {
   constructor() {
     super('stale');
@@ -263,19 +278,7 @@ export class Engine {
     const env = envOrError(patch, options.env);
     const sizeKey = typeof env === 'string' ? `invalid:${env}` : `${env.geom.w}x${env.geom.h}:${env.geom.format}`;
     const time = timeOf(patch);
-    const base: OpContext | undefined =
-      typeof env === 'string'
-        ? undefined
-        : {
-            canvas: { w: env.geom.w, h: env.geom.h, ch: env.geom.ch, format: env.geom.format },
-            rowBytes: env.geom.rowBytes,
-            scale: env.scale,
-            rng: mulberry32,
-            geom: env.geom,
-            full: env.full,
-            codecs: options.codecs,
-            time,
-          };
+    const base: OpContext | undefined = typeof env === 'string' ? undefined : opContextFor(env, time, options.codecs);
 
     // Each box's inlets: the box cabled into each, the later of two cables into one inlet winning.
     const feeds = new Map<string, (string | undefined)[]>();
