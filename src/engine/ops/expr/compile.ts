@@ -1,6 +1,7 @@
 // Compiling [expr] texts, once per distinct text: the engine's cache of the 64 texts added last.
-import { buildLoop, type ExprLoop } from './generate';
+import { buildLoop, readsOnlyB, readsPerByte, type ExprLoop } from './generate';
 import { parseExpr, type ExprNode } from './parse';
+import { wasmLoop } from './wasm-loop';
 
 export interface CompiledExpr {
   readonly text: string;
@@ -10,6 +11,9 @@ export interface CompiledExpr {
 
 export const COMPILE_CACHE_SIZE = 64;
 
+/** Slices from this length run as WebAssembly: below it, making the module costs more than it saves. */
+export const WASM_MIN_BYTES = 1 << 16;
+
 /** Compiled texts by their exact characters, oldest first; a hit does not move a text. */
 export const compiled = new Map<string, CompiledExpr>();
 
@@ -18,7 +22,11 @@ const PASS_THROUGH: ExprNode = { kind: 'variable', name: 'b', height: 1 };
 /** Compiles a text without the cache; throws an Error naming the fault. A blank text runs as b. */
 export function compileExprText(text: string): CompiledExpr {
   const tree = parseExpr(text) ?? PASS_THROUGH;
-  return { text, tree, run: buildLoop(tree) };
+  const closures = buildLoop(tree);
+  // A table of b's 256 values or one constant is already as fast as it gets; every other tree
+  // runs as WebAssembly on long slices, made on its first such run and kept with the text.
+  const run = readsPerByte(tree) && !readsOnlyB(tree) ? wasmLoop(tree, closures, WASM_MIN_BYTES) : closures;
+  return { text, tree, run };
 }
 
 /** The compiled form of a text, from the cache or compiled and added. A failed text is not added. */

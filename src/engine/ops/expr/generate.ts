@@ -208,7 +208,7 @@ function scratchAt(level: number): Float64Array {
 
 const PER_BYTE = new Set<Variable>(['b', 'i', 't', 'a', 'y', 'x', 'c', 'k']);
 
-function readsPerByte(node: ExprNode): boolean {
+export function readsPerByte(node: ExprNode): boolean {
   switch (node.kind) {
     case 'number': return false;
     case 'variable': return PER_BYTE.has(node.name);
@@ -233,7 +233,7 @@ export function dependsOnOrder(node: ExprNode): boolean {
 }
 
 /** Whether the only per-byte name a tree reads is b (then a table of its 256 values serves). */
-function readsOnlyB(node: ExprNode): boolean {
+export function readsOnlyB(node: ExprNode): boolean {
   switch (node.kind) {
     case 'number': return true;
     case 'variable': return node.name === 'b' || !PER_BYTE.has(node.name);
