@@ -555,10 +555,11 @@ function pngRow(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boolea
         if (unfilter) for (let k = first; k < k1; k += bpp) { l = (src[k]! + ((l + src[k - row]!) >> 1)) & 255; dst[k] = l; }
         else for (let k = first; k < k1; k += bpp) { const v = src[k]!; dst[k] = v - ((l + src[k - row]!) >> 1); l = v; }
         break;
-      default:
+      default: {
+        const T = paethTable();
         for (let k = first; k < k1; k += bpp) {
           const u = src[k - row]!, v = src[k]!;
-          const p = paethBits(l, u, c);
+          const p = c + T[((u - c) << 9) + l - c + PAETH_MID]!;
           if (unfilter) {
             l = (v + p) & 255;
             dst[k] = l;
@@ -568,94 +569,170 @@ function pngRow(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boolea
           }
           c = u;
         }
+      }
     }
   }
 }
 
 /**
- * pngRow's rest for 3-byte pixels, the three channels side by side in locals (left and upper-
- * left of each), reading the row in order; the last bytes of a short row go one by one.
+ * pngRow's rest for 3-byte pixels: one loop per type and direction, each keeping the three
+ * channels' left (and upper-left) bytes in locals; the last bytes of a short row go one by one.
  */
 function pngRow3(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boolean, row: number, kLeft: number, k1: number): void {
-  let l0 = src[kLeft - 3]!, l1 = src[kLeft - 2]!, l2 = src[kLeft - 1]!;
-  let c0 = src[kLeft - 3 - row]!, c1 = src[kLeft - 2 - row]!, c2 = src[kLeft - 1 - row]!;
-  let k = kLeft, v = 0, u = 0, p = 0;
-  switch (type) {
-    case 0:
-      for (; k + 3 <= k1; k += 3) {
-      v = src[k]!;
-      if (unfilter) { l0 = (v + l0) & 255; dst[k] = l0; } else { dst[k] = v - l0; l0 = v; }
-      v = src[k + 1]!;
-      if (unfilter) { l1 = (v + l1) & 255; dst[k + 1] = l1; } else { dst[k + 1] = v - l1; l1 = v; }
-      v = src[k + 2]!;
-      if (unfilter) { l2 = (v + l2) & 255; dst[k + 2] = l2; } else { dst[k + 2] = v - l2; l2 = v; }
-      }
-      break;
-    case 2:
-      for (; k + 3 <= k1; k += 3) {
-      v = src[k]!; u = src[k - row]!;
-      if (unfilter) { l0 = (v + ((l0 + u) >> 1)) & 255; dst[k] = l0; } else { dst[k] = v - ((l0 + u) >> 1); l0 = v; }
-      v = src[k + 1]!; u = src[k + 1 - row]!;
-      if (unfilter) { l1 = (v + ((l1 + u) >> 1)) & 255; dst[k + 1] = l1; } else { dst[k + 1] = v - ((l1 + u) >> 1); l1 = v; }
-      v = src[k + 2]!; u = src[k + 2 - row]!;
-      if (unfilter) { l2 = (v + ((l2 + u) >> 1)) & 255; dst[k + 2] = l2; } else { dst[k + 2] = v - ((l2 + u) >> 1); l2 = v; }
-      }
-      break;
-    default: {
-      // Paeth written out per channel (see paethBits), unfilter and filter apart.
-      let pa = 0, pb = 0, pc = 0;
-      if (unfilter) {
-        for (; k + 3 <= k1; k += 3) {
-          u = src[k - row]!;
-          pa = u - c0; pb = l0 - c0; pc = pa + pb;
-          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
-          p = l0 ^ ((l0 ^ (u ^ ((u ^ c0) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
-          l0 = (src[k]! + p) & 255; dst[k] = l0; c0 = u;
-          u = src[k + 1 - row]!;
-          pa = u - c1; pb = l1 - c1; pc = pa + pb;
-          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
-          p = l1 ^ ((l1 ^ (u ^ ((u ^ c1) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
-          l1 = (src[k + 1]! + p) & 255; dst[k + 1] = l1; c1 = u;
-          u = src[k + 2 - row]!;
-          pa = u - c2; pb = l2 - c2; pc = pa + pb;
-          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
-          p = l2 ^ ((l2 ^ (u ^ ((u ^ c2) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
-          l2 = (src[k + 2]! + p) & 255; dst[k + 2] = l2; c2 = u;
-        }
-      } else {
-        for (; k + 3 <= k1; k += 3) {
-          u = src[k - row]!;
-          pa = u - c0; pb = l0 - c0; pc = pa + pb;
-          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
-          p = l0 ^ ((l0 ^ (u ^ ((u ^ c0) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
-          v = src[k]!; dst[k] = v - p; l0 = v; c0 = u;
-          u = src[k + 1 - row]!;
-          pa = u - c1; pb = l1 - c1; pc = pa + pb;
-          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
-          p = l1 ^ ((l1 ^ (u ^ ((u ^ c1) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
-          v = src[k + 1]!; dst[k + 1] = v - p; l1 = v; c1 = u;
-          u = src[k + 2 - row]!;
-          pa = u - c2; pb = l2 - c2; pc = pa + pb;
-          pa = (pa ^ (pa >> 31)) - (pa >> 31); pb = (pb ^ (pb >> 31)) - (pb >> 31); pc = (pc ^ (pc >> 31)) - (pc >> 31);
-          p = l2 ^ ((l2 ^ (u ^ ((u ^ c2) & ((pc - pb) >> 31)))) & (((pb - pa) | (pc - pa)) >> 31));
-          v = src[k + 2]!; dst[k + 2] = v - p; l2 = v; c2 = u;
-        }
-      }
-    }
-  }
+  let k: number;
+  if (type === 0) k = unfilter ? subUnfilter3(dst, kLeft, k1) : subFilter3(src, dst, kLeft, k1);
+  else if (type === 2) k = unfilter ? averageUnfilter3(dst, row, kLeft, k1) : averageFilter3(src, dst, row, kLeft, k1);
+  else k = unfilter ? paethUnfilter3(dst, row, kLeft, k1) : paethFilter3(src, dst, row, kLeft, k1);
   const sign = unfilter ? 1 : -1;
   for (; k < k1; k++) dst[k] = src[k]! + sign * predict(type, src[k - 3]!, src[k - row]!, src[k - 3 - row]!);
 }
 
-/** The Paeth predictor without branches: each choice is a mask from the sign of a difference. */
-function paethBits(l: number, u: number, c: number): number {
-  let pa = u - c, pb = l - c, pc = pa + pb;
-  pa = (pa ^ (pa >> 31)) - (pa >> 31);
-  pb = (pb ^ (pb >> 31)) - (pb >> 31);
-  pc = (pc ^ (pc >> 31)) - (pc >> 31);
-  const notLeft = ((pb - pa) | (pc - pa)) >> 31;
-  const notUp = (pc - pb) >> 31;
-  return l ^ ((l ^ (u ^ ((u ^ c) & notUp))) & notLeft);
+// Each of these does whole pixels from kLeft on and returns where it stopped. The unfilters run
+// in place (the bytes before k are already rebuilt); a left byte kept in a local may grow past
+// 255 where only its low byte is ever used.
+
+function subUnfilter3(out: Uint8Array, kLeft: number, k1: number): number {
+  let l0 = out[kLeft - 3]!, l1 = out[kLeft - 2]!, l2 = out[kLeft - 1]!;
+  let k = kLeft;
+  for (; k + 3 <= k1; k += 3) {
+    l0 = (out[k]! + l0) & 255; out[k] = l0;
+    l1 = (out[k + 1]! + l1) & 255; out[k + 1] = l1;
+    l2 = (out[k + 2]! + l2) & 255; out[k + 2] = l2;
+  }
+  return k;
+}
+
+function averageUnfilter3(out: Uint8Array, row: number, kLeft: number, k1: number): number {
+  let l0 = out[kLeft - 3]!, l1 = out[kLeft - 2]!, l2 = out[kLeft - 1]!;
+  let k = kLeft;
+  for (; k + 3 <= k1; k += 3) {
+    l0 = (out[k]! + ((l0 + out[k - row]!) >> 1)) & 255; out[k] = l0;
+    l1 = (out[k + 1]! + ((l1 + out[k + 1 - row]!) >> 1)) & 255; out[k + 1] = l1;
+    l2 = (out[k + 2]! + ((l2 + out[k + 2 - row]!) >> 1)) & 255; out[k + 2] = l2;
+  }
+  return k;
+}
+
+function paethUnfilter3(out: Uint8Array, row: number, kLeft: number, k1: number): number {
+  const T = paethTable();
+  let l0 = out[kLeft - 3]!, l1 = out[kLeft - 2]!, l2 = out[kLeft - 1]!;
+  let c0 = out[kLeft - 3 - row]!, c1 = out[kLeft - 2 - row]!, c2 = out[kLeft - 1 - row]!;
+  let k = kLeft, u = 0;
+  for (; k + 3 <= k1; k += 3) {
+    u = out[k - row]!;
+    l0 = (out[k]! + c0 + T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!) & 255; out[k] = l0; c0 = u;
+    u = out[k + 1 - row]!;
+    l1 = (out[k + 1]! + c1 + T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) & 255; out[k + 1] = l1; c1 = u;
+    u = out[k + 2 - row]!;
+    l2 = (out[k + 2]! + c2 + T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) & 255; out[k + 2] = l2; c2 = u;
+  }
+  return k;
+}
+
+function paethFilter3(src: Uint8Array, dst: Uint8Array, row: number, kLeft: number, k1: number): number {
+  const T = paethTable();
+  let l0 = src[kLeft - 3]!, l1 = src[kLeft - 2]!, l2 = src[kLeft - 1]!;
+  let c0 = src[kLeft - 3 - row]!, c1 = src[kLeft - 2 - row]!, c2 = src[kLeft - 1 - row]!;
+  let k = kLeft, u = 0, v = 0;
+  for (; k + 3 <= k1; k += 3) {
+    u = src[k - row]!; v = src[k]!;
+    dst[k] = v - c0 - T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!; l0 = v; c0 = u;
+    u = src[k + 1 - row]!; v = src[k + 1]!;
+    dst[k + 1] = v - c1 - T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!; l1 = v; c1 = u;
+    u = src[k + 2 - row]!; v = src[k + 2]!;
+    dst[k + 2] = v - c2 - T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!; l2 = v; c2 = u;
+  }
+  return k;
+}
+
+// The filters depend on the input alone, so where src and dst share an alignment they take
+// four bytes a word, lane-wise: the bytes one pixel back are the last three of the word before
+// and the first of this one. Lane add and subtract keep carries in their byte (SWAR masks).
+const SWAR_H = 0x80808080 | 0;
+const SWAR_L = 0x7f7f7f7f;
+
+/** Bytes one by one from k up to the next four-byte boundary of dst (at most k1). */
+function wordStart(k: number, k1: number): number {
+  return Math.min(k1, (k + 3) & ~3);
+}
+
+function subFilter3(src: Uint8Array, dst: Uint8Array, kLeft: number, k1: number): number {
+  let k = kLeft;
+  if (LITTLE_ENDIAN && dst.byteOffset === 0 && src.byteOffset % 4 === 0) {
+    for (const e = wordStart(k, k1); k < e; k++) dst[k] = src[k]! - src[k - 3]!;
+    const S = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
+    const D = new Uint32Array(dst.buffer, 0, dst.length >> 2);
+    const j1 = k1 >> 2;
+    let j = k >> 2;
+    if (j < j1) {
+      let prev = S[j - 1]!;
+      for (; j < j1; j++) {
+        const x = S[j]!;
+        const y = (prev >>> 8) | (x << 24);
+        D[j] = ((x | SWAR_H) - (y & SWAR_L)) ^ ((x ^ ~y) & SWAR_H);
+        prev = x;
+      }
+      k = j << 2;
+    }
+  }
+  let l0 = src[k - 3]!, l1 = src[k - 2]!, l2 = src[k - 1]!, v = 0;
+  for (; k + 3 <= k1; k += 3) {
+    v = src[k]!; dst[k] = v - l0; l0 = v;
+    v = src[k + 1]!; dst[k + 1] = v - l1; l1 = v;
+    v = src[k + 2]!; dst[k + 2] = v - l2; l2 = v;
+  }
+  return k;
+}
+
+function averageFilter3(src: Uint8Array, dst: Uint8Array, row: number, kLeft: number, k1: number): number {
+  let k = kLeft;
+  if (LITTLE_ENDIAN && row % 4 === 0 && dst.byteOffset === 0 && src.byteOffset % 4 === 0) {
+    for (const e = wordStart(k, k1); k < e; k++) dst[k] = src[k]! - ((src[k - 3]! + src[k - row]!) >> 1);
+    const S = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
+    const D = new Uint32Array(dst.buffer, 0, dst.length >> 2);
+    const j1 = k1 >> 2;
+    const rw = row >> 2;
+    let j = k >> 2;
+    if (j < j1) {
+      let prev = S[j - 1]!;
+      for (; j < j1; j++) {
+        const x = S[j]!, u = S[j - rw]!;
+        const l = (prev >>> 8) | (x << 24);
+        // Lane-wise floor((l + u) / 2) without a carry leaving its byte.
+        const m = (l & u) + (((l ^ u) & 0xfefefefe) >>> 1);
+        D[j] = ((x | SWAR_H) - (m & SWAR_L)) ^ ((x ^ ~m) & SWAR_H);
+        prev = x;
+      }
+      k = j << 2;
+    }
+  }
+  let l0 = src[k - 3]!, l1 = src[k - 2]!, l2 = src[k - 1]!, v = 0;
+  for (; k + 3 <= k1; k += 3) {
+    v = src[k]!; dst[k] = v - ((l0 + src[k - row]!) >> 1); l0 = v;
+    v = src[k + 1]!; dst[k + 1] = v - ((l1 + src[k + 1 - row]!) >> 1); l1 = v;
+    v = src[k + 2]!; dst[k + 2] = v - ((l2 + src[k + 2 - row]!) >> 1); l2 = v;
+  }
+  return k;
+}
+
+/**
+ * Paeth's choice depends only on a = up − upper-left and b = left − upper-left (its distances
+ * are |a|, |b| and |a + b|), and what it picks, less upper-left, is b, a or 0. So one look-up at
+ * (a + 255) · 512 + b + 255 gives the prediction less upper-left (mod 256): a short chain from
+ * one byte to the next, where the branch-free arithmetic took some twenty steps.
+ */
+const PAETH_MID = 255 * 512 + 255;
+let paethChoices: Uint8Array | undefined;
+function paethTable(): Uint8Array {
+  if (paethChoices) return paethChoices;
+  const T = new Uint8Array(511 * 512);
+  for (let a = -255; a <= 255; a++) {
+    for (let b = -255; b <= 255; b++) {
+      const pa = Math.abs(a), pb = Math.abs(b), pc = Math.abs(a + b);
+      T[(a << 9) + b + PAETH_MID] = (pa <= pb && pa <= pc ? b : pb <= pc ? a : 0) & 255;
+    }
+  }
+  return (paethChoices = T);
 }
 
 function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Array {
