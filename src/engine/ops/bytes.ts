@@ -637,6 +637,8 @@ function shuffledOrder(m: number, amount: number, r: (() => number) | number): I
 
 /** Runs shorter than this are insertion-sorted: no table to walk, a few moves each. */
 const SHORT_RUN = 16;
+/** Byte runs at least this long count into four tables at once. */
+const SPLIT_COUNT = 256;
 /** A run whose keys span more than this many table entries per unit is sorted by comparison. */
 const TABLE_PER_UNIT = 8;
 
@@ -675,6 +677,10 @@ class RunSorter {
   private readonly dvOut: DataView;
   private readonly small = new Int32Array(SHORT_RUN);
   private readonly smallUnits = new Int32Array(SHORT_RUN);
+  /** The other three tables of a long byte run's count, zero between runs like `counts`. */
+  private readonly counts1 = new Int32Array(256);
+  private readonly counts2 = new Int32Array(256);
+  private readonly counts3 = new Int32Array(256);
 
   constructor(
     private readonly a: Uint8Array,
@@ -731,11 +737,31 @@ class RunSorter {
         else for (let m = 0; m < len; m++) out[s + m] = small[m]!;
         continue;
       }
-      // Every key of the run lies in threshold..255: at most 16 table entries per unit.
-      for (let u = s; u < i; u++) counts[a[u]!]!++;
+      // Every key of the run lies in threshold..255: at most 16 table entries per unit. Long runs
+      // count into four tables by turns, so a repeated byte does not wait on its own last count.
+      const split = len >= SPLIT_COUNT;
+      let u = s;
+      if (split) {
+        const c1 = this.counts1;
+        const c2 = this.counts2;
+        const c3 = this.counts3;
+        for (; u + 3 < i; u += 4) {
+          counts[a[u]!]!++;
+          c1[a[u + 1]!]!++;
+          c2[a[u + 2]!]!++;
+          c3[a[u + 3]!]!++;
+        }
+      }
+      for (; u < i; u++) counts[a[u]!]!++;
       let o = s;
       for (let v = down ? 255 : threshold, dv = down ? -1 : 1, stop = down ? threshold - 1 : 256; v !== stop; v += dv) {
-        const m = counts[v]!;
+        let m = counts[v]!;
+        if (split) {
+          m += this.counts1[v]! + this.counts2[v]! + this.counts3[v]!;
+          this.counts1[v] = 0;
+          this.counts2[v] = 0;
+          this.counts3[v] = 0;
+        }
         if (m === 0) continue;
         counts[v] = 0;
         if (m < 32) for (let e = o + m; o < e; o++) out[o] = v;
