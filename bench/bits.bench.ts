@@ -62,6 +62,7 @@ const cases: Case[] = [
   { label: 'b ^ (i >> 8)', op: 'expr', target: EXPR },
   { label: '(x ^ y) & 255 + c (no target)', op: 'expr', params: { code: '(x ^ y) & 255 + c' } },
   { label: '255 - b (a table of b, no target)', op: 'expr', params: { code: '255 - b' } },
+  { label: 'rnd() < 0.1 ? b : out[k - 1] (in byte order, no target)', op: 'expr', params: { code: 'rnd() < 0.1 ? b : out[k - 1]' } },
   { label: 'sine', op: 'wobble', target: BEND },
   { label: 'walk', op: 'wobble', params: { shape: 'walk' }, target: BEND },
   { label: 'prob 0.04', op: 'smear', target: BEND },

@@ -1,6 +1,7 @@
 // Compiling [expr] texts, once per distinct text: the engine's cache of the 64 texts added last.
 import { buildLoop, readsOnlyB, readsPerByte, type ExprLoop } from './generate';
 import { parseExpr, type ExprNode } from './parse';
+import { treeUse } from './wasm-generate';
 import { wasmLoop } from './wasm-loop';
 
 export interface CompiledExpr {
@@ -11,8 +12,9 @@ export interface CompiledExpr {
 
 export const COMPILE_CACHE_SIZE = 64;
 
-/** Slices from this length run as WebAssembly: below it, making the module costs more than it saves. */
-export const WASM_MIN_BYTES = 1 << 16;
+/** Slices from this length run as WebAssembly: below it, making the module (about 0.1 ms) costs
+ * more than the faster loop saves on a text's first run. */
+export const WASM_MIN_BYTES = 1 << 14;
 
 /** Compiled texts by their exact characters, oldest first; a hit does not move a text. */
 export const compiled = new Map<string, CompiledExpr>();
@@ -23,9 +25,11 @@ const PASS_THROUGH: ExprNode = { kind: 'variable', name: 'b', height: 1 };
 export function compileExprText(text: string): CompiledExpr {
   const tree = parseExpr(text) ?? PASS_THROUGH;
   const closures = buildLoop(tree);
-  // A table of b's 256 values or one constant is already as fast as it gets; every other tree
-  // runs as WebAssembly on long slices, made on its first such run and kept with the text.
-  const run = readsPerByte(tree) && !readsOnlyB(tree) ? wasmLoop(tree, closures, WASM_MIN_BYTES) : closures;
+  // A table of b's 256 values or one constant is already as fast as it gets, and a call out of
+  // WebAssembly for every rnd() draw costs more than the closures do; every other tree runs as
+  // WebAssembly on long slices, made on its first such run and kept with the text.
+  const useWasm = readsPerByte(tree) && !readsOnlyB(tree) && !treeUse(tree).drawsRandom;
+  const run = useWasm ? wasmLoop(tree, closures, WASM_MIN_BYTES) : closures;
   return { text, tree, run };
 }
 

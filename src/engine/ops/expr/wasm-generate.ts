@@ -78,10 +78,11 @@ const keep = (k: Kind): Want => (k === 'f64' ? 'f64' : 'natural');
 export interface TreeUse {
   names: Set<Variable>;
   arrays: Set<'s' | 'A' | 'out'>;
+  drawsRandom: boolean;
 }
 
 export function treeUse(tree: ExprNode): TreeUse {
-  const use: TreeUse = { names: new Set(), arrays: new Set() };
+  const use: TreeUse = { names: new Set(), arrays: new Set(), drawsRandom: false };
   const visit = (node: ExprNode): void => {
     switch (node.kind) {
       case 'number': return;
@@ -89,7 +90,7 @@ export function treeUse(tree: ExprNode): TreeUse {
       case 'unary': visit(node.arg); return;
       case 'binary': visit(node.left); visit(node.right); return;
       case 'conditional': visit(node.test); visit(node.yes); visit(node.no); return;
-      case 'call': node.args.forEach(visit); return;
+      case 'call': if (node.name === 'rnd') use.drawsRandom = true; node.args.forEach(visit); return;
       case 'index': use.arrays.add(node.array); visit(node.index); return;
     }
   };
@@ -306,13 +307,71 @@ class TreeWriter {
       w.op(OP.end);
       return;
     }
+    if (op === '%') { this.remainder(left, right); return; }
     this.emit(left, 'f64');
     this.emit(right, 'f64');
     const arithmetic = ARITHMETIC[op];
     if (arithmetic !== undefined) w.op(arithmetic);
-    // wasm has no f64 remainder, and x − trunc(x / y) · y is not exact: JavaScript's own % is.
-    else if (op === '%') w.call('rem');
     else w.call('power');
+  }
+
+  /**
+   * x % y as JavaScript gives it. wasm has no f64 remainder, and x − trunc(x / y) · y is not
+   * exact, so whole numbers below 2^63 take the i64 remainder (exact, and a remainder is always
+   * a representable number) with x's sign put back for a zero result; all else calls JS's own %.
+   */
+  remainder(left: ExprNode, right: ExprNode): void {
+    const w = this.w;
+    const leftKind = kindOf(left);
+    if (leftKind !== 'f64' && right.kind === 'number' && Number.isInteger(right.value) && right.value !== 0 && Math.abs(right.value) < 2 ** 31) {
+      // A 32-bit integer by a whole constant (b % 7, i % 256): the i32 remainder, whose sign
+      // follows the left operand as JavaScript's does; a zero result takes the left one's sign.
+      const divisor = right.value;
+      if (leftKind === 'u32') {
+        this.emit(left, 'natural');
+        w.i32(Math.abs(divisor));
+        w.op(OP.i32_rem_u);
+        w.op(OP.f64_convert_i32_u);
+        return;
+      }
+      const l = w.local(I32);
+      this.emit(left, 'natural');
+      w.tee(l);
+      w.i32(divisor);
+      w.op(OP.i32_rem_s);
+      w.op(OP.f64_convert_i32_s);
+      w.get(l);
+      w.op(OP.f64_convert_i32_s);
+      w.op(OP.f64_copysign);
+      return;
+    }
+    const x = w.local(F64), y = w.local(F64);
+    this.emit(left, 'f64');
+    w.set(x);
+    this.emit(right, 'f64');
+    w.set(y);
+    const wholeBelow63 = (v: number): void => {
+      w.get(v); w.op(OP.f64_abs); w.f64(TWO_63); w.op(OP.f64_lt); // false for NaN and ±∞
+      w.get(v); w.op(OP.f64_trunc); w.get(v); w.op(OP.f64_eq);
+      w.op(OP.i32_and);
+    };
+    wholeBelow63(x);
+    wholeBelow63(y);
+    w.op(OP.i32_and);
+    w.get(y); w.f64(0); w.op(OP.f64_ne);
+    w.op(OP.i32_and);
+    w.code.byte(OP.if, F64);
+    w.get(x); w.code.byte(0xfc).u32(OP_FC.i64_trunc_sat_f64_s);
+    w.get(y); w.code.byte(0xfc).u32(OP_FC.i64_trunc_sat_f64_s);
+    w.op(OP.i64_rem_s);
+    w.op(OP.f64_convert_i64_s);
+    w.get(x);
+    w.op(OP.f64_copysign);
+    w.op(OP.else);
+    w.get(x);
+    w.get(y);
+    w.call('rem');
+    w.op(OP.end);
   }
 
   variable(name: Variable): void {
