@@ -29,7 +29,8 @@ const STATIC_TYPES: Record<string, string> = {
 };
 
 // The page's policy. Worker scripts are answered without one, so the engine worker may compile
-// [expr] parse trees with `new Function`; the page itself runs only the bundle's scripts.
+// [expr] parse trees to WebAssembly (a policy there would need 'wasm-unsafe-eval'); the page
+// itself runs only the bundle's scripts.
 const PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
