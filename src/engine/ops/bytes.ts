@@ -840,8 +840,19 @@ class RunSorter {
     if (this.down ? k1 >= k0 : k1 < k0) {
       const px = this.px;
       const o = (s + g0) * px;
-      copyUnit(this.out, o, this.a, o + px, px);
-      copyUnit(this.out, o + px, this.a, o, px);
+      const out = this.out;
+      const a = this.a;
+      if (px === 3) {
+        out[o] = a[o + 3]!;
+        out[o + 1] = a[o + 4]!;
+        out[o + 2] = a[o + 5]!;
+        out[o + 3] = a[o]!;
+        out[o + 4] = a[o + 1]!;
+        out[o + 5] = a[o + 2]!;
+        return;
+      }
+      copyUnit(out, o, a, o + px, px);
+      copyUnit(out, o + px, a, o, px);
     }
   }
 
