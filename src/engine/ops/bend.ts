@@ -592,8 +592,26 @@ function pngRow3(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boole
 // 255 where only its low byte is ever used.
 
 function subUnfilter3(out: Uint8Array, kLeft: number, k1: number): number {
-  let l0 = out[kLeft - 3]!, l1 = out[kLeft - 2]!, l2 = out[kLeft - 1]!;
   let k = kLeft;
+  if (LITTLE_ENDIAN && out.byteOffset === 0) {
+    // Four pixels from three words: fewer loads and stores for the same adds.
+    for (const e = wordStart(k, k1); k < e; k++) out[k] = out[k]! + out[k - 3]!;
+    const D = new Uint32Array(out.buffer, 0, out.length >> 2);
+    let l0 = out[k - 3]!, l1 = out[k - 2]!, l2 = out[k - 1]!;
+    let j = k >> 2;
+    for (const j1 = k1 >> 2; j + 3 <= j1; j += 3) {
+      const w0 = D[j]!, w1 = D[j + 1]!, w2 = D[j + 2]!;
+      l0 = (l0 + w0) & 255; l1 = (l1 + (w0 >>> 8)) & 255; l2 = (l2 + (w0 >>> 16)) & 255;
+      const m0 = (l0 + (w0 >>> 24)) & 255, m1 = (l1 + w1) & 255, m2 = (l2 + (w1 >>> 8)) & 255;
+      const n0 = (m0 + (w1 >>> 16)) & 255, n1 = (m1 + (w1 >>> 24)) & 255, n2 = (m2 + w2) & 255;
+      D[j] = l0 | (l1 << 8) | (l2 << 16) | (m0 << 24);
+      D[j + 1] = m1 | (m2 << 8) | (n0 << 16) | (n1 << 24);
+      l0 = (n0 + (w2 >>> 8)) & 255; l1 = (n1 + (w2 >>> 16)) & 255; l2 = (n2 + (w2 >>> 24)) & 255;
+      D[j + 2] = n2 | (l0 << 8) | (l1 << 16) | (l2 << 24);
+    }
+    k = j << 2;
+  }
+  let l0 = out[k - 3]!, l1 = out[k - 2]!, l2 = out[k - 1]!;
   for (; k + 3 <= k1; k += 3) {
     l0 = (out[k]! + l0) & 255; out[k] = l0;
     l1 = (out[k + 1]! + l1) & 255; out[k + 1] = l1;
@@ -603,8 +621,36 @@ function subUnfilter3(out: Uint8Array, kLeft: number, k1: number): number {
 }
 
 function averageUnfilter3(out: Uint8Array, row: number, kLeft: number, k1: number): number {
-  let l0 = out[kLeft - 3]!, l1 = out[kLeft - 2]!, l2 = out[kLeft - 1]!;
   let k = kLeft;
+  if (LITTLE_ENDIAN && out.byteOffset === 0 && row % 4 === 0) {
+    // As subUnfilter3: four pixels and the four above them from three words each.
+    for (const e = wordStart(k, k1); k < e; k++) out[k] = out[k]! + ((out[k - 3]! + out[k - row]!) >> 1);
+    const D = new Uint32Array(out.buffer, 0, out.length >> 2);
+    const rw = row >> 2;
+    let l0 = out[k - 3]!, l1 = out[k - 2]!, l2 = out[k - 1]!;
+    let j = k >> 2;
+    for (const j1 = k1 >> 2; j + 3 <= j1; j += 3) {
+      const w0 = D[j]!, w1 = D[j + 1]!, w2 = D[j + 2]!;
+      const u0 = D[j - rw]!, u1 = D[j + 1 - rw]!, u2 = D[j + 2 - rw]!;
+      l0 = (w0 + ((l0 + (u0 & 255)) >> 1)) & 255;
+      l1 = ((w0 >>> 8) + ((l1 + ((u0 >>> 8) & 255)) >> 1)) & 255;
+      l2 = ((w0 >>> 16) + ((l2 + ((u0 >>> 16) & 255)) >> 1)) & 255;
+      const m0 = ((w0 >>> 24) + ((l0 + (u0 >>> 24)) >> 1)) & 255;
+      const m1 = (w1 + ((l1 + (u1 & 255)) >> 1)) & 255;
+      const m2 = ((w1 >>> 8) + ((l2 + ((u1 >>> 8) & 255)) >> 1)) & 255;
+      const n0 = ((w1 >>> 16) + ((m0 + ((u1 >>> 16) & 255)) >> 1)) & 255;
+      const n1 = ((w1 >>> 24) + ((m1 + (u1 >>> 24)) >> 1)) & 255;
+      const n2 = (w2 + ((m2 + (u2 & 255)) >> 1)) & 255;
+      D[j] = l0 | (l1 << 8) | (l2 << 16) | (m0 << 24);
+      D[j + 1] = m1 | (m2 << 8) | (n0 << 16) | (n1 << 24);
+      l0 = ((w2 >>> 8) + ((n0 + ((u2 >>> 8) & 255)) >> 1)) & 255;
+      l1 = ((w2 >>> 16) + ((n1 + ((u2 >>> 16) & 255)) >> 1)) & 255;
+      l2 = ((w2 >>> 24) + ((n2 + (u2 >>> 24)) >> 1)) & 255;
+      D[j + 2] = n2 | (l0 << 8) | (l1 << 16) | (l2 << 24);
+    }
+    k = j << 2;
+  }
+  let l0 = out[k - 3]!, l1 = out[k - 2]!, l2 = out[k - 1]!;
   for (; k + 3 <= k1; k += 3) {
     l0 = (out[k]! + ((l0 + out[k - row]!) >> 1)) & 255; out[k] = l0;
     l1 = (out[k + 1]! + ((l1 + out[k + 1 - row]!) >> 1)) & 255; out[k + 1] = l1;
