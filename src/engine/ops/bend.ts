@@ -767,9 +767,9 @@ function averageFilter3(src: Uint8Array, dst: Uint8Array, row: number, kLeft: nu
  * (a + 255) · 512 + b + 255 gives the prediction less upper-left (mod 256): a short chain from
  * one byte to the next, where the branch-free arithmetic took some twenty steps.
  */
-const PAETH_MID = 255 * 512 + 255;
+export const PAETH_MID = 255 * 512 + 255;
 let paethChoices: Uint8Array | undefined;
-function paethTable(): Uint8Array {
+export function paethTable(): Uint8Array {
   if (paethChoices) return paethChoices;
   const T = new Uint8Array(511 * 512);
   for (let a = -255; a <= 255; a++) {
