@@ -661,9 +661,37 @@ function averageUnfilter3(out: Uint8Array, row: number, kLeft: number, k1: numbe
 
 function paethUnfilter3(out: Uint8Array, row: number, kLeft: number, k1: number): number {
   const T = paethTable();
-  let l0 = out[kLeft - 3]!, l1 = out[kLeft - 2]!, l2 = out[kLeft - 1]!;
-  let c0 = out[kLeft - 3 - row]!, c1 = out[kLeft - 2 - row]!, c2 = out[kLeft - 1 - row]!;
-  let k = kLeft, u = 0;
+  let k = kLeft;
+  if (LITTLE_ENDIAN && out.byteOffset === 0 && row % 4 === 0) {
+    // As subUnfilter3: four pixels and the four above them from three words each.
+    for (const e = wordStart(k, k1); k < e; k++) out[k] = out[k]! + predict(3, out[k - 3]!, out[k - row]!, out[k - 3 - row]!);
+    const D = new Uint32Array(out.buffer, 0, out.length >> 2);
+    const rw = row >> 2;
+    let l0 = out[k - 3]!, l1 = out[k - 2]!, l2 = out[k - 1]!;
+    let c0 = out[k - 3 - row]!, c1 = out[k - 2 - row]!, c2 = out[k - 1 - row]!;
+    let j = k >> 2;
+    for (const j1 = k1 >> 2; j + 3 <= j1; j += 3) {
+      const w0 = D[j]!, w1 = D[j + 1]!, w2 = D[j + 2]!;
+      const u0 = D[j - rw]!, u1 = D[j + 1 - rw]!, u2 = D[j + 2 - rw]!;
+      let u = 0, o = 0;
+      u = u0 & 255; l0 = (w0 + c0 + T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!) & 255; c0 = u; o = l0;
+      u = (u0 >>> 8) & 255; l1 = ((w0 >>> 8) + c1 + T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) & 255; c1 = u; o |= l1 << 8;
+      u = (u0 >>> 16) & 255; l2 = ((w0 >>> 16) + c2 + T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) & 255; c2 = u; o |= l2 << 16;
+      u = u0 >>> 24; l0 = ((w0 >>> 24) + c0 + T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!) & 255; c0 = u; D[j] = o | (l0 << 24);
+      u = u1 & 255; l1 = (w1 + c1 + T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) & 255; c1 = u; o = l1;
+      u = (u1 >>> 8) & 255; l2 = ((w1 >>> 8) + c2 + T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) & 255; c2 = u; o |= l2 << 8;
+      u = (u1 >>> 16) & 255; l0 = ((w1 >>> 16) + c0 + T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!) & 255; c0 = u; o |= l0 << 16;
+      u = u1 >>> 24; l1 = ((w1 >>> 24) + c1 + T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) & 255; c1 = u; D[j + 1] = o | (l1 << 24);
+      u = u2 & 255; l2 = (w2 + c2 + T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) & 255; c2 = u; o = l2;
+      u = (u2 >>> 8) & 255; l0 = ((w2 >>> 8) + c0 + T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!) & 255; c0 = u; o |= l0 << 8;
+      u = (u2 >>> 16) & 255; l1 = ((w2 >>> 16) + c1 + T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) & 255; c1 = u; o |= l1 << 16;
+      u = u2 >>> 24; l2 = ((w2 >>> 24) + c2 + T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) & 255; c2 = u; D[j + 2] = o | (l2 << 24);
+    }
+    k = j << 2;
+  }
+  let l0 = out[k - 3]!, l1 = out[k - 2]!, l2 = out[k - 1]!;
+  let c0 = out[k - 3 - row]!, c1 = out[k - 2 - row]!, c2 = out[k - 1 - row]!;
+  let u = 0;
   for (; k + 3 <= k1; k += 3) {
     u = out[k - row]!;
     l0 = (out[k]! + c0 + T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!) & 255; out[k] = l0; c0 = u;
