@@ -705,9 +705,38 @@ function paethUnfilter3(out: Uint8Array, row: number, kLeft: number, k1: number)
 
 function paethFilter3(src: Uint8Array, dst: Uint8Array, row: number, kLeft: number, k1: number): number {
   const T = paethTable();
-  let l0 = src[kLeft - 3]!, l1 = src[kLeft - 2]!, l2 = src[kLeft - 1]!;
-  let c0 = src[kLeft - 3 - row]!, c1 = src[kLeft - 2 - row]!, c2 = src[kLeft - 1 - row]!;
-  let k = kLeft, u = 0, v = 0;
+  let k = kLeft;
+  if (LITTLE_ENDIAN && row % 4 === 0 && dst.byteOffset === 0 && src.byteOffset % 4 === 0) {
+    // Four pixels and the four above them from three words each, as in paethUnfilter3.
+    for (const e = wordStart(k, k1); k < e; k++) dst[k] = src[k]! - predict(3, src[k - 3]!, src[k - row]!, src[k - 3 - row]!);
+    const S = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
+    const D = new Uint32Array(dst.buffer, 0, dst.length >> 2);
+    const rw = row >> 2;
+    let l0 = src[k - 3]!, l1 = src[k - 2]!, l2 = src[k - 1]!;
+    let c0 = src[k - 3 - row]!, c1 = src[k - 2 - row]!, c2 = src[k - 1 - row]!;
+    let j = k >> 2;
+    for (const j1 = k1 >> 2; j + 3 <= j1; j += 3) {
+      const w0 = S[j]!, w1 = S[j + 1]!, w2 = S[j + 2]!;
+      const u0 = S[j - rw]!, u1 = S[j + 1 - rw]!, u2 = S[j + 2 - rw]!;
+      let u = 0, v = 0, o = 0;
+      u = u0 & 255; v = w0 & 255; o = (v - c0 - T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!) & 255; l0 = v; c0 = u;
+      u = (u0 >>> 8) & 255; v = (w0 >>> 8) & 255; o |= ((v - c1 - T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) & 255) << 8; l1 = v; c1 = u;
+      u = (u0 >>> 16) & 255; v = (w0 >>> 16) & 255; o |= ((v - c2 - T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) & 255) << 16; l2 = v; c2 = u;
+      u = u0 >>> 24; v = w0 >>> 24; D[j] = o | ((v - c0 - T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!) << 24); l0 = v; c0 = u;
+      u = u1 & 255; v = w1 & 255; o = (v - c1 - T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) & 255; l1 = v; c1 = u;
+      u = (u1 >>> 8) & 255; v = (w1 >>> 8) & 255; o |= ((v - c2 - T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) & 255) << 8; l2 = v; c2 = u;
+      u = (u1 >>> 16) & 255; v = (w1 >>> 16) & 255; o |= ((v - c0 - T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!) & 255) << 16; l0 = v; c0 = u;
+      u = u1 >>> 24; v = w1 >>> 24; D[j + 1] = o | ((v - c1 - T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) << 24); l1 = v; c1 = u;
+      u = u2 & 255; v = w2 & 255; o = (v - c2 - T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) & 255; l2 = v; c2 = u;
+      u = (u2 >>> 8) & 255; v = (w2 >>> 8) & 255; o |= ((v - c0 - T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!) & 255) << 8; l0 = v; c0 = u;
+      u = (u2 >>> 16) & 255; v = (w2 >>> 16) & 255; o |= ((v - c1 - T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) & 255) << 16; l1 = v; c1 = u;
+      u = u2 >>> 24; v = w2 >>> 24; D[j + 2] = o | ((v - c2 - T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) << 24); l2 = v; c2 = u;
+    }
+    k = j << 2;
+  }
+  let l0 = src[k - 3]!, l1 = src[k - 2]!, l2 = src[k - 1]!;
+  let c0 = src[k - 3 - row]!, c1 = src[k - 2 - row]!, c2 = src[k - 1 - row]!;
+  let u = 0, v = 0;
   for (; k + 3 <= k1; k += 3) {
     u = src[k - row]!; v = src[k]!;
     dst[k] = v - c0 - T[((u - c0) << 9) + l0 - c0 + PAETH_MID]!; l0 = v; c0 = u;
