@@ -267,6 +267,25 @@ describe('byte ops agree with their plain rules', () => {
     );
   });
 
+  it('[shuffle] of short chunks (the word-at-a-time scatter) from a view at any offset', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uint8Array({ minLength: 0, maxLength: 600 }),
+        fc.integer({ min: 0, max: 3 }),
+        fc.integer({ min: 1, max: 50 }),
+        fc.constantFrom(1, 0.5),
+        fc.nat(),
+        async (bytes, cut, chunk, amount, seed) => {
+          const a = bytes.subarray(Math.min(cut, bytes.length));
+          const params = { chunk, amount, seed };
+          const want = REF.shuffle!(a, resolveParams(opNamed('shuffle'), params, kitEnv()), 3);
+          expect([...(await runNamed('shuffle', [a], params))]).toEqual(want);
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
   it('[replace] of every single byte (the word-at-a-time paths), at every alignment and up to the last byte', async () => {
     await fc.assert(
       fc.asyncProperty(

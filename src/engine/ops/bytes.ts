@@ -571,12 +571,35 @@ function shuffle(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     at[q] = to;
     to += q === m - 1 ? lastLen : c;
   }
+  if (c >= 4) {
+    scatterChunks(out, a, at, c, m - 1);
+    const to = at[m - 1]!;
+    for (let i = 0, from = (m - 1) * c; i < lastLen; i++) out[to + i] = a[from + i]!;
+    return out;
+  }
   for (let q = 0, from = 0; q < m; q++, from += c) {
     const to = at[q]!;
     const len = q === m - 1 ? lastLen : c;
     for (let i = 0; i < len; i++) out[to + i] = a[from + i]!;
   }
   return out;
+}
+
+/**
+ * Writes the first `count` chunks of c bytes (4 ≤ c < 48) of a to their places `at`, in 4-byte
+ * words, the last word overlapping the one before it. Each chunk lands on a cold line: fewer
+ * stores per chunk let more of those misses be in flight at once (about 2.5 × faster than bytes
+ * for chunks of 7). The same byte order for the load and the store keeps the bytes as they are.
+ */
+function scatterChunks(out: Uint8Array, a: Uint8Array, at: Int32Array, c: number, count: number): void {
+  const to32 = new DataView(out.buffer, out.byteOffset, out.length);
+  const from32 = new DataView(a.buffer, a.byteOffset, a.length);
+  const tail = c - 4;
+  for (let q = 0, from = 0; q < count; q++, from += c) {
+    const to = at[q]!;
+    for (let i = 0; i < tail; i += 4) to32.setUint32(to + i, from32.getUint32(from + i, true), true);
+    to32.setUint32(to + tail, from32.getUint32(from + tail, true), true);
+  }
 }
 
 const DRAW_BATCH = 4096;
