@@ -588,8 +588,9 @@ function pngRow3(src: Uint8Array, dst: Uint8Array, type: number, unfilter: boole
 }
 
 // Each of these does whole pixels from kLeft on and returns where it stopped. The unfilters run
-// in place (the bytes before k are already rebuilt); a left byte kept in a local may grow past
-// 255 where only its low byte is ever used.
+// in place (the bytes before k are already rebuilt). Where the frame sits on a word boundary,
+// four pixels are read (and written) as three little-endian words: a third of the loads and
+// stores, the bytes taken apart with shifts.
 
 function subUnfilter3(out: Uint8Array, kLeft: number, k1: number): number {
   let k = kLeft;
