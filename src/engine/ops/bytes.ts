@@ -551,9 +551,11 @@ function shuffle(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const c = Math.max(1, p.chunk as number);
   const m = Math.ceil(n / c);
   const seed = p.seed as number;
-  const order = shuffledOrder(m, p.amount as number, ctx.rng === mulberry32 ? seed >>> 0 : ctx.rng(seed));
+  const draws = ctx.rng === mulberry32 ? seed >>> 0 : ctx.rng(seed);
   const out = allocBytes(n);
+  if (m === 0) return out;
   if (c >= 48) {
+    const order = shuffledOrder(m, p.amount as number, draws);
     for (let k = 0, to = 0; k < m; k++) {
       const from = order[k]! * c;
       const len = Math.min(n, from + c) - from;
@@ -562,41 +564,39 @@ function shuffle(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     }
     return out;
   }
-  // Short chunks: read the input in order and scatter, which costs far fewer stalls than
-  // gathering from random places. Only the last chunk can be short.
-  const at = new Int32Array(m);
+  // Short chunks: read the input in order and scatter each chunk to its slot, which costs far
+  // fewer stalls than gathering from random places. Chunk q starts at slot × c, less what the
+  // short last chunk lacks when it lies in an earlier slot.
+  const slots = chunkSlots(m, p.amount as number, draws);
+  const lastSlot = slots[m - 1]!;
   const lastLen = n - (m - 1) * c;
-  for (let k = 0, to = 0; k < m; k++) {
-    const q = order[k]!;
-    at[q] = to;
-    to += q === m - 1 ? lastLen : c;
-  }
+  const lack = c - lastLen;
   if (c >= 4) {
-    scatterChunks(out, a, at, c, m - 1);
-    const to = at[m - 1]!;
-    for (let i = 0, from = (m - 1) * c; i < lastLen; i++) out[to + i] = a[from + i]!;
-    return out;
+    scatterChunks(out, a, slots, c, m - 1, lastSlot, lack);
+  } else {
+    for (let q = 0, from = 0; q < m - 1; q++, from += c) {
+      const s = slots[q]!;
+      const to = s * c - (s > lastSlot ? lack : 0);
+      for (let i = 0; i < c; i++) out[to + i] = a[from + i]!;
+    }
   }
-  for (let q = 0, from = 0; q < m; q++, from += c) {
-    const to = at[q]!;
-    const len = q === m - 1 ? lastLen : c;
-    for (let i = 0; i < len; i++) out[to + i] = a[from + i]!;
-  }
+  for (let i = 0, to = lastSlot * c, from = (m - 1) * c; i < lastLen; i++) out[to + i] = a[from + i]!;
   return out;
 }
 
 /**
- * Writes the first `count` chunks of c bytes (4 ≤ c < 48) of a to their places `at`, in 4-byte
- * words, the last word overlapping the one before it. Each chunk lands on a cold line: fewer
- * stores per chunk let more of those misses be in flight at once (about 2.5 × faster than bytes
- * for chunks of 7). The same byte order for the load and the store keeps the bytes as they are.
+ * Writes the first `count` chunks of c bytes (4 ≤ c < 48) of a to their slots, in 4-byte words,
+ * the last word overlapping the one before it. Each chunk lands on a cold line: fewer stores per
+ * chunk let more of those misses be in flight at once (about 2.5 × faster than bytes for chunks
+ * of 7). The same byte order for the load and the store keeps the bytes as they are.
  */
-function scatterChunks(out: Uint8Array, a: Uint8Array, at: Int32Array, c: number, count: number): void {
+function scatterChunks(out: Uint8Array, a: Uint8Array, slots: Int32Array, c: number, count: number, lastSlot: number, lack: number): void {
   const to32 = new DataView(out.buffer, out.byteOffset, out.length);
   const from32 = new DataView(a.buffer, a.byteOffset, a.length);
   const tail = c - 4;
   for (let q = 0, from = 0; q < count; q++, from += c) {
-    const to = at[q]!;
+    const s = slots[q]!;
+    const to = s * c - (s > lastSlot ? lack : 0);
     for (let i = 0; i < tail; i += 4) to32.setUint32(to + i, from32.getUint32(from + i, true), true);
     to32.setUint32(to + tail, from32.getUint32(from + tail, true), true);
   }
@@ -654,6 +654,47 @@ function shuffledOrder(m: number, amount: number, r: (() => number) | number): I
   }
   touched ^= sink;
   return order;
+}
+
+/**
+ * The slot of each of m chunks in the Fisher–Yates order that `shuffledOrder` gives: its inverse,
+ * made without it. The order is the swaps of steps m − 1 down to 1 applied in turn, so its
+ * inverse is the same swaps applied from step 1 up. All draws are taken first, in their order,
+ * each kept at its step (a step left out swaps with itself); the rising pass then turns the table
+ * into slots in place: below step i it holds slots, from i up the draws still to come, and the
+ * slot at i is still i.
+ */
+function chunkSlots(m: number, amount: number, r: (() => number) | number): Int32Array {
+  const table = new Int32Array(checkOutputLength(m));
+  if (typeof r === 'number') {
+    // mulberry32, step for step (see util): the state advances once per draw.
+    let st = r;
+    for (let i = m - 1; i >= 1; i--) {
+      st = (st + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(st ^ (st >>> 15), st | 1);
+      t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+      if (((t ^ (t >>> 14)) >>> 0) / 4294967296 < amount) {
+        st = (st + 0x6d2b79f5) >>> 0;
+        t = Math.imul(st ^ (st >>> 15), st | 1);
+        t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+        table[i] = Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * (i + 1));
+      } else table[i] = i;
+    }
+  } else {
+    for (let i = m - 1; i >= 1; i--) table[i] = r() < amount ? Math.floor(r() * (i + 1)) : i;
+  }
+  // Each step touches the entry a few steps ahead, so the cache misses overlap. When j = i the
+  // draw read back is i itself, which is the slot wanted.
+  let sink = 0;
+  const ahead = m - TOUCH_AHEAD;
+  for (let i = 1; i < m; i++) {
+    if (i < ahead) sink ^= table[table[i + TOUCH_AHEAD]!]!;
+    const j = table[i]!;
+    table[i] = table[j]!;
+    table[j] = i;
+  }
+  touched ^= sink;
+  return table;
 }
 
 // ---- [sort] ----
