@@ -4,7 +4,8 @@ import { setBufferLimit } from '../limits';
 import { defaultParams, fillParams, outlineOf } from '../registry';
 import { makeGeom } from '../span';
 import { mulberry32 } from '../util';
-import { MIX_MODES, mixTable } from './mix';
+import { MIX_MODES, mixTable, RULE_MIN_LENGTH } from './mix';
+import { canRunRule, MIX_BLOCK, MixRule, ruleOfTable } from './mix-wasm';
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const r = mulberry32(seed);
@@ -127,6 +128,76 @@ describe('[mix]', () => {
         return j < nb ? table[v * 256 + b[j]!]! : v;
       });
       expect(await runNamed('mix', [a, b], params), JSON.stringify({ n, nb, k, ...params })).toEqual(expected);
+    }
+  });
+});
+
+describe('[mix] on long streams, where plain-arithmetic tables run sixteen bytes at a time', () => {
+  // Modes and amounts whose tables are plain arithmetic, and one that is not.
+  const cases = [
+    ['xor', 1, MixRule.Xor],
+    ['and', 1, MixRule.And],
+    ['or', 1, MixRule.Or],
+    ['min', 1, MixRule.Min],
+    ['max', 1, MixRule.Max],
+    ['add', 0, MixRule.CopyA],
+    ['crossfade', 1, MixRule.CopyB],
+    ['crossfade', 0.5, MixRule.AverageUp],
+    ['audio', 0.5, MixRule.AudioHalf],
+    ['audio', 0.25, undefined],
+  ] as const;
+
+  it.each(cases)('%s at %d is taken for its rule only when the whole table matches', (mode, amount, rule) => {
+    expect(ruleOfTable(mixTable(mode, amount, false))).toBe(rule);
+    // One entry off, and the table keeps its own loop.
+    const table = mixTable(mode, amount, false);
+    table[0x8001] ^= 1;
+    expect(ruleOfTable(table)).toBeUndefined();
+    if (rule !== undefined) expect(canRunRule(rule)).toBe(true);
+  });
+
+  it.each(cases)('%s at %d gives the table\'s byte for every pair of bytes', async (mode, amount) => {
+    // A walks every a, B every b under it: all 65536 pairs, as long as the rule path needs.
+    const n = 65536;
+    expect(n).toBeGreaterThanOrEqual(RULE_MIN_LENGTH);
+    const a = Uint8Array.from({ length: n }, (_, e) => e >>> 8);
+    const b = Uint8Array.from({ length: n }, (_, e) => e & 255);
+    const table = mixTable(mode, amount, false);
+    const got = await runNamed('mix', [a, b], { mode, amount });
+    const first = got.findIndex((v, e) => v !== table[e]);
+    expect(first, first < 0 ? '' : `${first >>> 8} with ${first & 255} gave ${got[first]}, not ${table[first]}`).toBe(-1);
+  });
+
+  it('matches the byte-by-byte result across blocks, slides, fits, ranges and buffer offsets', async () => {
+    const r = mulberry32(21);
+    const at = (bytes: Uint8Array, offset: number) => {
+      const holder = new Uint8Array(bytes.length + offset);
+      holder.set(bytes, offset);
+      return holder.subarray(offset);
+    };
+    for (let k = 0; k < 12; k++) {
+      const [mode, amount] = cases[k % 4 === 3 ? 8 : k % 3 === 0 ? 0 : 7]!;
+      const n = RULE_MIN_LENGTH + Math.floor(r() * 3 * MIX_BLOCK);
+      const nb = k % 2 === 0 ? 1 + Math.floor(r() * 2 * MIX_BLOCK) : n + Math.floor(r() * 100);
+      const a = at(randomBytes(n, 300 + k), k % 4);
+      const b = at(randomBytes(nb, 400 + k), (k >> 2) % 4);
+      const fit = (['loop', 'stop'] as const)[k % 2]!;
+      const slide = Math.floor(r() * 5000);
+      const [from, to] = k % 3 === 2 ? [0.1, 0.95] : [0, 1];
+      const table = mixTable(mode, amount, false);
+      const lo = Math.floor(from * n);
+      const hi = Math.floor(to * n);
+      const expected = Uint8Array.from(a, (v, g) => {
+        if (g < lo || g >= hi) return v;
+        const j = fit === 'loop' ? (g + slide) % nb : g + slide;
+        return j < nb ? table[v * 256 + b[j]!]! : v;
+      });
+      const params = { mode, amount, fit, slide, from, to };
+      const got = await runNamed('mix', [a, b], params);
+      // toEqual on a mismatch of this size prints too much: find the first differing byte.
+      const first = got.findIndex((v, i) => v !== expected[i]);
+      expect(first, JSON.stringify({ n, nb, k, ...params })).toBe(-1);
+      expect(got.length).toBe(n);
     }
   });
 });

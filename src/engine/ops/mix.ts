@@ -6,6 +6,7 @@ import { roundHalfUp } from '../span';
 import type { OpContext } from '../types';
 import { EMPTY } from '../util';
 import { allocBytes } from '../limits';
+import { canRunRule, mixRuleSpan, ruleOfTable, type MixRule } from './mix-wasm';
 
 export const MIX_MODES = ['crossfade', 'add', 'subtract', 'multiply', 'xor', 'and', 'or', 'min', 'max', 'audio'] as const;
 
@@ -73,7 +74,11 @@ const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
  * out[i] = table[A[i] × 256 + B[i + shift]] for i in [i0, i1), a word at a time in the middle
  * where A and the output start on word boundaries (B may start anywhere on a little-endian host).
  */
-function mixSpan(A: Uint8Array, B: Uint8Array, out: Uint8Array, table: Uint8Array, i0: number, i1: number, shift: number): void {
+function mixSpan(A: Uint8Array, B: Uint8Array, out: Uint8Array, table: Uint8Array, rule: MixRule | undefined, i0: number, i1: number, shift: number): void {
+  if (rule !== undefined) {
+    mixRuleSpan(A, B, out, rule, i0, i1, shift);
+    return;
+  }
   let i = i0;
   const s0 = B.byteOffset + shift;
   const r = s0 & 3;
@@ -97,6 +102,9 @@ function mixSpan(A: Uint8Array, B: Uint8Array, out: Uint8Array, table: Uint8Arra
   for (; i < i1; i++) out[i] = table[(A[i]! << 8) | B[i + shift]!]!;
 }
 
+/** Streams from this length look for a rule; below it the table's 65536 checks cost more. */
+export const RULE_MIN_LENGTH = 1 << 16;
+
 function mixRun(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const A = inputs[0] ?? EMPTY;
   const B = inputs[1] ?? EMPTY;
@@ -107,6 +115,9 @@ function mixRun(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const total = ctx.range?.total ?? n;
   const slide = p.slide as number;
   const table = mixTable(p.mode as string, p.amount as number, p.overflow === 'wrap');
+  const found = ruleOfTable(table);
+  // A rule is worth its block copies only on long streams; short ones keep the table loop.
+  const rule = n >= RULE_MIN_LENGTH && found !== undefined && canRunRule(found) ? found : undefined;
   const out = new Uint8Array(n);
   const fit = p.fit as string;
   if (fit === 'stretch') {
@@ -119,7 +130,7 @@ function mixRun(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   } else if (fit === 'stop') {
     const first = start + slide;
     const covered = Math.max(0, Math.min(n, nb - first));
-    mixSpan(A, B, out, table, 0, covered, first);
+    mixSpan(A, B, out, table, rule, 0, covered, first);
     // Past B's end, A passes unchanged.
     if (covered < n) out.set(A.subarray(covered), covered);
   } else {
@@ -128,7 +139,7 @@ function mixRun(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     let i = 0;
     while (i < n) {
       const run = Math.min(n - i, nb - j);
-      mixSpan(A, B, out, table, i, i + run, j - i);
+      mixSpan(A, B, out, table, rule, i, i + run, j - i);
       i += run;
       j = 0;
     }
