@@ -1,7 +1,7 @@
 // Bit, expression, bend and frame ops on a 4096 × 3072 "tiff" frame (37.7 MB), each as a ratio
 // to slice() of the frame measured beside it in the same run: the floor for an op that makes a
 // new frame.
-import { timeMs, report } from './harness';
+import { interleave, pairedRatio, report } from './harness';
 import { runOp } from '../src/engine/evaluate';
 import { getOp, resolveParams, type OpSpec } from '../src/engine/registry';
 import { envFor } from '../src/engine/span';
@@ -99,11 +99,11 @@ export async function run(): Promise<void> {
   const wanted = process.env.BENCH_OPS?.split(',');
   for (const c of cases) {
     if (wanted && !wanted.includes(c.op)) continue;
-    // The floor is measured beside each op, so a drift of the machine shows in both.
-    const sliceMs = await timeMs(() => photo.slice(), 9, 3);
     const spec = getOp(c.op) as OpSpec;
     const params = resolveParams(spec, c.params ?? {}, env);
-    const ms = await timeMs(() => runOp(spec, [photo], params, context), 7, 2);
-    report({ name: `[${c.op}] ${c.label}`, ratio: ms / sliceMs, target: c.target, sizes });
+    // Op and floor take turns from a settled heap, so neither pays for the other's garbage.
+    const [opTimes, sliceTimes] = await interleave([() => runOp(spec, [photo], params, context), () => photo.slice()], 7);
+    const ratio = pairedRatio(opTimes!, sliceTimes!);
+    report({ name: `[${c.op}] ${c.label}`, ratio, target: c.target, sizes });
   }
 }
