@@ -307,7 +307,7 @@ describe('byte ops agree with their plain rules', () => {
     );
   });
 
-  it('[poke] with many bursts (sparse ones applied in rising order, which cannot change xor or zero) and [replace] on long inputs', async () => {
+  it('[poke] with many bursts (overlapping ones combine in draw order) and [replace] on long inputs', async () => {
     const big = Uint8Array.from({ length: 200_000 }, (_, i) => (i % 7 === 0 ? 255 : (i * 131) >> 3));
     await fc.assert(
       fc.asyncProperty(PARAMS.poke!, PARAMS.replace!, fc.integer({ min: 0, max: 3 }), async (poke, replace, cut) => {

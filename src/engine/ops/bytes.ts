@@ -364,13 +364,10 @@ function poke(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     // The common bursts, without a test per byte. Each takes one draw, its place.
     const starts = new Int32Array(bursts);
     for (let b = 0; b < bursts; b++) starts[b] = Math.floor(r() * n);
-    // Bursts of "xor" and "zero" give the same bytes in any order. Many sparse ones (a cache
-    // line or more apart, so each would be a miss) are applied in rising order: one sweep
-    // through the buffer instead of a jump per burst. Dense ones cost less than the sorting.
-    const sparse = bursts > 1024 && bursts <= n / 64;
-    const order = (mode === XOR || mode === ZERO) && sparse ? rising(starts, n) : starts;
-    if (mode === XOR) xorBursts(out, order, len, value);
-    else writeBursts(out, order, len, mode === ZERO ? new Uint8Array(1) : value);
+    // Applied in draw order: sorting sparse bursts into one rising sweep cost more than the
+    // cache misses it saved, at every density measured.
+    if (mode === XOR) xorBursts(out, starts, len, value);
+    else writeBursts(out, starts, len, mode === ZERO ? new Uint8Array(1) : value);
     return out;
   }
   for (let b = 0; b < bursts; b++) {
@@ -411,29 +408,6 @@ function writeBursts(out: Uint8Array, starts: Int32Array, len: number, value: Ui
     if (vl === 1) for (let i = pos; i < end; i++) out[i] = v0;
     else for (let i = pos, v = 0; i < end; i++, v = v + 1 === vl ? 0 : v + 1) out[i] = value[v]!;
   }
-}
-
-const DIGIT_BITS = 11;
-
-/**
- * Places (each below n) in rising order, by least-significant-digit radix passes: a sweep in
- * rising order lets the memory prefetcher run ahead of the bursts.
- */
-function rising(places: Int32Array, n: number): Int32Array {
-  let src: Int32Array = places;
-  let dst: Int32Array = new Int32Array(places.length);
-  const buckets = new Int32Array((1 << DIGIT_BITS) + 1);
-  const mask = (1 << DIGIT_BITS) - 1;
-  for (let shiftBy = 0; shiftBy === 0 || n - 1 >>> shiftBy > 0; shiftBy += DIGIT_BITS) {
-    buckets.fill(0);
-    for (let b = 0; b < src.length; b++) buckets[((src[b]! >>> shiftBy) & mask) + 1]!++;
-    for (let d = 1; d <= mask + 1; d++) buckets[d]! += buckets[d - 1]!;
-    for (let b = 0; b < src.length; b++) dst[buckets[(src[b]! >>> shiftBy) & mask]!++] = src[b]!;
-    const t = src;
-    src = dst;
-    dst = t;
-  }
-  return src;
 }
 
 const RANDOM = 0;
