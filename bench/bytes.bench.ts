@@ -87,6 +87,7 @@ const cases: Case[] = [
   { label: 'replace FF→"" (shorter)', op: 'replace', params: { with: '' }, target: PER_BYTE },
   { label: 'poke', op: 'poke', target: PER_BYTE },
   { label: 'poke rate 0.1 xor', op: 'poke', params: { rate: 0.1, mode: 'xor', len: 16 }, target: PER_BYTE },
+  { label: 'poke rate 0.1 random', op: 'poke', params: { rate: 0.1, len: 16 }, target: PER_BYTE },
   { label: 'shuffle', op: 'shuffle', target: PER_BYTE },
   { label: 'shuffle chunk 7', op: 'shuffle', params: { chunk: 7 }, target: PER_BYTE },
   { label: 'sort pixels', op: 'sort', target: PER_BYTE },

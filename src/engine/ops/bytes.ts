@@ -360,6 +360,10 @@ function poke(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const vl = value.length;
   const mode = p.mode === 'fixed' ? FIXED : p.mode === 'xor' ? XOR : p.mode === 'zero' ? ZERO : RANDOM;
   const safe = p.safe === true;
+  if (!safe && mode === RANDOM && ctx.rng === mulberry32) {
+    randomBursts(out, bursts, len, (p.seed as number) >>> 0);
+    return out;
+  }
   if (!safe && mode !== RANDOM) {
     // The common bursts, without a test per byte. Each takes one draw, its place.
     const starts = new Int32Array(bursts);
@@ -382,6 +386,29 @@ function poke(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     }
   }
   return out;
+}
+
+/**
+ * The "random" bursts with the mulberry32 generator stepped inline from the seed's state (see
+ * util), the same draws in the same order: a place per burst, then a byte per position. A byte
+ * draw floor(u / 2^32 × 256) is the top 8 bits of u, so it needs no division.
+ */
+function randomBursts(out: Uint8Array, bursts: number, len: number, state: number): void {
+  const n = out.length;
+  let st = state;
+  for (let b = 0; b < bursts; b++) {
+    st = (st + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(st ^ (st >>> 15), st | 1);
+    t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+    const pos = Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+    const end = Math.min(n, pos + len);
+    for (let i = pos; i < end; i++) {
+      st = (st + 0x6d2b79f5) >>> 0;
+      t = Math.imul(st ^ (st >>> 15), st | 1);
+      t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
+      out[i] = (t ^ (t >>> 14)) >>> 24;
+    }
+  }
 }
 
 /** Each burst xors the value, from its first byte, into the bytes it covers. */
