@@ -2,7 +2,7 @@
 // to slice() of the frame measured beside it in the same run: the floor for an op that makes a
 // new frame.
 import { interleave, pairedRatio, report } from './harness';
-import { runOp } from '../src/engine/evaluate';
+import { opContextFor, runOp } from '../src/engine/evaluate';
 import { getOp, resolveParams, type OpSpec } from '../src/engine/registry';
 import { envFor } from '../src/engine/span';
 import type { OpContext } from '../src/engine/types';
@@ -30,15 +30,7 @@ function photoFrame(seed: number): Uint8Array {
   return out;
 }
 
-const context: OpContext = {
-  canvas: { w: g.w, h: g.h, ch: g.ch, format: g.format },
-  rowBytes: g.rowBytes,
-  scale: env.scale,
-  rng: mulberry32,
-  geom: g,
-  full: env.full,
-  time: { f: 0, T: 0 },
-};
+const context: OpContext = opContextFor(env);
 
 interface Case {
   label: string;

@@ -2,8 +2,8 @@
 // the frame in the same run: the floor for any op that makes a new frame. Measured for a new box
 // (the op run once on its input) and for a box recomputed after a knob upstream changed (a new
 // input frame each pass, the old output left to the collector), as the editor sees it.
-import { timeMs, report } from './harness';
-import { Engine, runOp } from '../src/engine/evaluate';
+import { interleave, median, pairedRatio, report } from './harness';
+import { opContextFor, Engine, runOp } from '../src/engine/evaluate';
 import { getOp, register, resolveParams, type OpSpec } from '../src/engine/registry';
 import { envFor } from '../src/engine/span';
 import type { OpContext, Patch, SourceData } from '../src/engine/types';
@@ -45,15 +45,7 @@ function sortWorstFrame(): Uint8Array {
   return out;
 }
 
-const context: OpContext = {
-  canvas: { w: g.w, h: g.h, ch: g.ch, format: g.format },
-  rowBytes: g.rowBytes,
-  scale: env.scale,
-  rng: mulberry32,
-  geom: g,
-  full: env.full,
-  time: { f: 0, T: 0 },
-};
+const context: OpContext = opContextFor(env);
 
 interface Case {
   label: string;
@@ -187,16 +179,16 @@ export async function run(): Promise<void> {
   frames.set('photo', photo);
   frames.set('sortWorst', sortWorstFrame());
   for (const c of cases) {
-    // The floor is measured beside each op, so a drift of the machine shows in both.
-    const sliceMs = await timeMs(() => photo.slice(), 9, 3);
     const spec = getOp(c.op) as OpSpec;
     const src = sourceFor(c.op, photo);
     const input = frames.get(c.input ?? 'photo')!;
     const params = resolveParams(spec, c.params ?? {}, env);
     const ctx = src ? { ...context, src } : context;
     const inputs = spec.inlets > 0 ? [input] : [];
-    const newMs = await timeMs(() => runOp(spec, inputs, params, ctx), 5, 1);
-    report({ name: `[${c.op}] ${c.label}, new box`, ratio: newMs / sliceMs, target: c.target, sizes });
+    // The op and its floor take turns from a settled heap, so neither pays for the other's garbage.
+    const [newTimes, sliceTimes] = await interleave([() => runOp(spec, inputs, params, ctx), () => photo.slice()], 5, 1);
+    const sliceMs = median(sliceTimes!);
+    report({ name: `[${c.op}] ${c.label}, new box`, ratio: pairedRatio(newTimes!, sliceTimes!), target: c.target, sizes });
     const againMs = await recomputeMs(c, src);
     report({ name: `[${c.op}] ${c.label}, recomputed`, ratio: againMs / sliceMs, target: c.target, sizes });
   }
