@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../util';
 import { kitEnv, runNamed, type KitOptions } from '../../../test/engineKit';
 import { paeth } from './bend';
+import { canRunPngWasm, PngKernel, pngWasmLimits } from './pngfilterWasm';
 
 const noise = (n: number, seed: number): Uint8Array => {
   const r = mulberry32(seed);
@@ -139,6 +140,29 @@ describe('row-wise ops against their plain rules', () => {
           expect(out, `${type} ${dir} ${g.format}`).toEqual(want);
         }
       }
+    }
+  });
+
+  it('[pngfilter] the WebAssembly rows, forced on small slices and across blocks', async () => {
+    const saved = pngWasmLimits.minBytes;
+    pngWasmLimits.minBytes = 0;
+    try {
+      for (const kernel of [PngKernel.AverageUnfilter, PngKernel.PaethUnfilter, PngKernel.PaethFilter]) expect(canRunPngWasm(kernel, 12, 12)).toBe(true);
+      const wide: KitOptions[] = [{ w: 2048, h: 60 }, { w: 30000, h: 5 }];
+      const picks = [...cases(24, 5), ...wide.map((o, j) => ({ o, g: kitEnv(o).geom, a: smooth(kitEnv(o).geom.frameBytes + 7, j), from: 0.01, to: 0.97 }))];
+      for (const { o, g, a, from, to } of picks) {
+        for (const type of ['average', 'paeth']) {
+          for (const dir of ['unfilter', 'filter']) {
+            const out = await runNamed('pngfilter', [a], { type, dir, from, to }, o);
+            const want = ranged(a, from, to, (s, start) => plainPng(s, type, dir === 'unfilter', start, g.rowBytes, g.pxBytes));
+            // The first differing index (−1 for none): wide frames are too big for a deep compare.
+            const diff = out.length === want.length ? out.findIndex((v, i) => v !== want[i]) : -2;
+            expect(diff, `${type} ${dir} ${g.format} ${g.w}`).toBe(-1);
+          }
+        }
+      }
+    } finally {
+      pngWasmLimits.minBytes = saved;
     }
   });
 

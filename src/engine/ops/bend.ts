@@ -5,6 +5,7 @@ import { register, type Params } from '../registry';
 import { roundHalfUp } from '../span';
 import type { OpContext } from '../types';
 import { EMPTY, eachChunk, hash01 } from '../util';
+import { canRunPngWasm, PngKernel, pngWasmRows } from './pngfilterWasm';
 
 const numberOf = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 const startOf = (ctx: OpContext): number => ctx.range?.start ?? 0;
@@ -850,16 +851,19 @@ function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uin
   const unfilter = params.dir !== 'filter';
   const start = startOf(ctx);
   // Unfiltering works in place on a copy, forward, so the neighbours it reads are already
-  // rebuilt; filtering reads its neighbours from the input itself.
-  const out = unfilter ? a.slice() : new Uint8Array(n);
+  // rebuilt; filtering reads its neighbours from the input itself. The copy is made part by
+  // part, so the bytes the WebAssembly loop writes are not copied first.
+  const out = new Uint8Array(n);
   const src = unfilter ? out : a;
   if (type === 1 && row % 8 === 0 && n - row >= 8 && (unfilter || a.byteOffset % 8 === 0)) {
     // "up" ignores columns: every byte from the second row on meets the byte a row back,
     // eight lanes at a time; the bytes after the last whole word go one by one.
     const words = n >> 3;
     const W = new BigUint64Array(out.buffer, 0, words);
-    if (unfilter) laneForward('add', W, row >> 3);
-    else {
+    if (unfilter) {
+      out.set(a);
+      laneForward('add', W, row >> 3);
+    } else {
       out.set(a.subarray(0, row));
       laneDifference(new BigUint64Array(a.buffer, a.byteOffset, words), W, row >> 3);
     }
@@ -867,15 +871,44 @@ function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uin
     return out;
   }
   const head = Math.min(n, row + bpp);
+  if (unfilter) out.set(a.subarray(0, head));
   pngHead(src, out, type, unfilter ? 1 : -1, start, row, bpp, 0, head);
-  // The rest row by row: each stored row's part before its first whole pixel, then the rest.
-  for (let k = head; k < n; ) {
+  const kernel = bpp === 3 ? wasmKernelOf(type, unfilter) : undefined;
+  if (kernel !== undefined && head < n) {
+    // The whole stored rows in the middle go to the WebAssembly loop; the part row before and
+    // after them to the JS loops. Its rows read the rebuilt row above from out, so unfiltering
+    // needs no copy of the input first.
+    const r0 = head + ((row - ((start + head) % row)) % row);
+    const r1 = r0 + Math.max(0, Math.floor((n - r0) / row)) * row;
+    if (r1 > r0 && canRunPngWasm(kernel, row, r1 - r0)) {
+      if (unfilter) out.set(a.subarray(head, r0), head);
+      pngRows(src, out, type, unfilter, start, row, bpp, head, r0);
+      pngWasmRows(a, out, kernel, row, r0, r1);
+      if (unfilter) out.set(a.subarray(r1), r1);
+      pngRows(src, out, type, unfilter, start, row, bpp, r1, n);
+      return out;
+    }
+  }
+  if (unfilter) out.set(a.subarray(head), head);
+  pngRows(src, out, type, unfilter, start, row, bpp, head, n);
+  return out;
+}
+
+/** The kernels that beat the JS loops on 3-byte pixels. */
+function wasmKernelOf(type: number, unfilter: boolean): PngKernel | undefined {
+  if (type === 3) return unfilter ? PngKernel.PaethUnfilter : PngKernel.PaethFilter;
+  if (type === 2 && unfilter) return PngKernel.AverageUnfilter;
+  return undefined;
+}
+
+/** Bytes k0..k1 − 1 (k0 ≥ row + bpp) row by row: each stored row's part before its first whole pixel, then the rest. */
+function pngRows(src: Uint8Array, out: Uint8Array, type: number, unfilter: boolean, start: number, row: number, bpp: number, k0: number, k1: number): void {
+  for (let k = k0; k < k1; ) {
     const x = (start + k) % row;
-    const end = Math.min(n, k + row - x);
+    const end = Math.min(k1, k + row - x);
     pngRow(src, out, type, unfilter, row, bpp, k, Math.min(end, k + Math.max(0, bpp - x)), end);
     k = end;
   }
-  return out;
 }
 
 /** D[j] = S[j] − S[j − dw] lane by lane, for j from dw on. */

@@ -1,0 +1,353 @@
+// [pngfilter] "paeth" and "average" on 3-byte pixels, whole stored rows at a time, in a
+// WebAssembly loop: the same steps as the JS loops, without their bounds checks, with the three
+// channels' left and upper-left bytes in locals. The rows go through a small memory a block at a
+// time (the row above first), so it stays in cache and never grows with the frame. The module
+// bytes are written here, once per kind, from a fixed list of opcodes.
+import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, type ValType } from './expr/wasm-encode';
+import { PAETH_MID, paethTable } from './bend';
+
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+}
+interface WasmApi {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: Record<string, Record<string, unknown>>) => { exports: Record<string, unknown> };
+  Memory: new (descriptor: { initial: number; maximum: number }) => WasmMemory;
+}
+/** Rebuilds (or filters) the rows from address k up to end, each `row` bytes long. */
+type RowsRun = (k: number, end: number, row: number) => void;
+
+const wasmApi = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
+
+/** The paeth table sits at 0; the rows (the one above, then the block) at IN_AT, results at OUT_AT. */
+const IN_AT = 1 << 18;
+const REGION = 1 << 22;
+const OUT_AT = IN_AT + REGION;
+/** One page more: the SIMD loop's last step in a row may run up to 15 bytes past the block. */
+const PAGES = ((OUT_AT + REGION) >> 16) + 1;
+/** Bytes of rows per block: small enough that a block and the row above stay in cache. */
+const BLOCK_TARGET = 1 << 18;
+/** The longest row a block can hold with the row above it. */
+export const PNG_WASM_MAX_ROW = REGION >> 1;
+
+export const enum PngKernel {
+  AverageUnfilter,
+  PaethUnfilter,
+  AverageFilter,
+  PaethFilter,
+}
+
+/** Below this many bytes of whole rows the JS loops run (the copies would not pay); tests lower it. */
+export const pngWasmLimits = { minBytes: 1 << 16 };
+
+const K = 0, END = 1, ROW = 2, KU = 3, ROW_END = 4, U = 5, V = 6;
+const L = [7, 8, 9] as const;
+const C = [10, 11, 12] as const;
+const LOCALS = 10;
+
+function get(w: ByteWriter, local: number): ByteWriter {
+  return w.byte(OP.local_get).u32(local);
+}
+function set(w: ByteWriter, local: number): ByteWriter {
+  return w.byte(OP.local_set).u32(local);
+}
+function tee(w: ByteWriter, local: number): ByteWriter {
+  return w.byte(OP.local_tee).u32(local);
+}
+function load8(w: ByteWriter, offset: number): ByteWriter {
+  return w.byte(OP.i32_load8_u).u32(0).u32(offset);
+}
+function store8(w: ByteWriter, offset: number): ByteWriter {
+  return w.byte(OP.i32_store8).u32(0).u32(offset);
+}
+function konst(w: ByteWriter, value: number): ByteWriter {
+  return w.byte(OP.i32_const).s32(value);
+}
+function step(w: ByteWriter, local: number, by: number): void {
+  get(w, local);
+  konst(w, by).byte(OP.i32_add);
+  set(w, local);
+}
+
+/**
+ * One byte of channel ch with a pixel to its left. Unfiltering reads its neighbours from the
+ * output (in place, dst offset 0), filtering from the input; either way l and c are locals.
+ */
+function channel(w: ByteWriter, kernel: PngKernel, ch: number, dstOffset: number): void {
+  const unfilter = kernel === PngKernel.AverageUnfilter || kernel === PngKernel.PaethUnfilter;
+  const paeth = kernel === PngKernel.PaethUnfilter || kernel === PngKernel.PaethFilter;
+  const l = L[ch]!, c = C[ch]!;
+  get(w, K);
+  get(w, K);
+  load8(w, ch);
+  if (!unfilter) tee(w, V);
+  if (paeth) {
+    // v ± (c + T[((u − c) << 9) + l − c + mid]), the table giving the choice less c.
+    get(w, c);
+    w.byte(unfilter ? OP.i32_add : OP.i32_sub);
+    get(w, KU);
+    load8(w, ch);
+    tee(w, U);
+    get(w, c);
+    w.byte(OP.i32_sub);
+    konst(w, 9).byte(OP.i32_shl);
+    get(w, c);
+    w.byte(OP.i32_sub);
+    konst(w, PAETH_MID).byte(OP.i32_add);
+    get(w, l);
+    w.byte(OP.i32_add);
+    load8(w, 0);
+    w.byte(unfilter ? OP.i32_add : OP.i32_sub);
+    get(w, U);
+    set(w, c);
+  } else {
+    // v ± ((l + u) >> 1).
+    get(w, l);
+    get(w, KU);
+    load8(w, ch);
+    w.byte(OP.i32_add);
+    konst(w, 1).byte(OP.i32_shr_u);
+    w.byte(unfilter ? OP.i32_add : OP.i32_sub);
+  }
+  if (unfilter) {
+    konst(w, 255).byte(OP.i32_and);
+    tee(w, l);
+    store8(w, dstOffset + ch);
+  } else {
+    store8(w, dstOffset + ch);
+    get(w, V);
+    set(w, l);
+  }
+}
+
+/** `run(k, end, row)`: whole rows from k to end; the row above k is at k − row. */
+function kernelModule(kernel: PngKernel): Uint8Array {
+  const unfilter = kernel === PngKernel.AverageUnfilter || kernel === PngKernel.PaethUnfilter;
+  const paeth = kernel === PngKernel.PaethUnfilter || kernel === PngKernel.PaethFilter;
+  const D = unfilter ? 0 : OUT_AT - IN_AT;
+  const w = new ByteWriter();
+  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  get(w, K);
+  get(w, END);
+  w.byte(OP.i32_ge_u, OP.br_if).u32(1);
+  get(w, K);
+  get(w, ROW);
+  w.byte(OP.i32_add);
+  set(w, ROW_END);
+  get(w, K);
+  get(w, ROW);
+  w.byte(OP.i32_sub);
+  set(w, KU);
+  // The row's first pixel has nothing to its left: paeth predicts up, average up / 2.
+  for (let ch = 0; ch < 3; ch++) {
+    get(w, K);
+    get(w, K);
+    load8(w, ch);
+    if (!unfilter) tee(w, L[ch]!);
+    get(w, KU);
+    load8(w, ch);
+    tee(w, C[ch]!);
+    if (!paeth) konst(w, 1).byte(OP.i32_shr_u);
+    w.byte(unfilter ? OP.i32_add : OP.i32_sub);
+    if (unfilter) {
+      konst(w, 255).byte(OP.i32_and);
+      tee(w, L[ch]!);
+    }
+    store8(w, D + ch);
+  }
+  step(w, K, 3);
+  step(w, KU, 3);
+  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  get(w, K);
+  get(w, ROW_END);
+  w.byte(OP.i32_ge_u, OP.br_if).u32(1);
+  for (let ch = 0; ch < 3; ch++) channel(w, kernel, ch, D);
+  step(w, K, 3);
+  step(w, KU, 3);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+  return encodeModule({
+    types: [{ params: [I32, I32, I32], results: [] }],
+    imports: [],
+    memory: 'mem',
+    func: { type: 0, locals: Array.from({ length: LOCALS }, () => I32), body: w },
+    exportName: 'run',
+  });
+}
+
+const V128 = 0x7b as number as ValType;
+const SIMD = 0xfd;
+const SIMD_OP = {
+  load: 0x00, store: 0x0b, and: 0x4e, xor: 0x51, bitselect: 0x52,
+  lt_u: 0x26, le_u: 0x2a, sub: 0x71, add_sat_u: 0x70, sub_sat_u: 0x73, min_u: 0x77, max_u: 0x79,
+} as const;
+/** v128 locals after KU and ROW_END. */
+const SL = 5, SU = 6, SC = 7, PA = 8, PB = 9, PC = 10;
+
+function simd(w: ByteWriter, op: number): ByteWriter {
+  return w.byte(SIMD).u32(op);
+}
+/** The 16 bytes at local + delta. */
+function loadV(w: ByteWriter, local: number, delta: number): void {
+  get(w, local);
+  if (delta !== 0) konst(w, delta).byte(OP.i32_add);
+  simd(w, SIMD_OP.load).u32(0).u32(0);
+}
+/** |x − y| lane-wise, the two on the stack. */
+function absDiff(w: ByteWriter, x: number, y: number): void {
+  get(w, x);
+  get(w, y);
+  simd(w, SIMD_OP.max_u);
+  get(w, x);
+  get(w, y);
+  simd(w, SIMD_OP.min_u);
+  simd(w, SIMD_OP.sub);
+}
+
+/**
+ * "paeth" "filter" sixteen bytes at a time: it reads only the input, so no lane waits on
+ * another. With a = u − c and b = l − c the distances are |a|, |b| and |a + b|; the last can
+ * pass 255 but is only compared with the other two, so it may saturate at 255: the sum of |a|
+ * and |b| where a and b have one sign, their difference where not.
+ */
+function paethFilterSimdModule(): Uint8Array {
+  const D = OUT_AT - IN_AT;
+  const w = new ByteWriter();
+  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  get(w, K);
+  get(w, END);
+  w.byte(OP.i32_ge_u, OP.br_if).u32(1);
+  get(w, K);
+  get(w, ROW);
+  w.byte(OP.i32_add);
+  set(w, ROW_END);
+  get(w, K);
+  get(w, ROW);
+  w.byte(OP.i32_sub);
+  set(w, KU);
+  for (let ch = 0; ch < 3; ch++) {
+    get(w, K);
+    get(w, K);
+    load8(w, ch);
+    get(w, KU);
+    load8(w, ch);
+    w.byte(OP.i32_sub);
+    store8(w, D + ch);
+  }
+  step(w, K, 3);
+  step(w, KU, 3);
+  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  get(w, K);
+  get(w, ROW_END);
+  w.byte(OP.i32_ge_u, OP.br_if).u32(1);
+  loadV(w, K, -3);
+  w.byte(OP.local_set).u32(SL);
+  loadV(w, KU, 0);
+  w.byte(OP.local_set).u32(SU);
+  loadV(w, KU, -3);
+  w.byte(OP.local_set).u32(SC);
+  absDiff(w, SU, SC);
+  w.byte(OP.local_set).u32(PA);
+  absDiff(w, SL, SC);
+  w.byte(OP.local_set).u32(PB);
+  // pc, saturated: bitselect(|pa − pb|, pa + pb, signs differ).
+  absDiff(w, PA, PB);
+  get(w, PA);
+  get(w, PB);
+  simd(w, SIMD_OP.add_sat_u);
+  get(w, SU);
+  get(w, SC);
+  simd(w, SIMD_OP.lt_u);
+  get(w, SL);
+  get(w, SC);
+  simd(w, SIMD_OP.lt_u);
+  simd(w, SIMD_OP.xor);
+  simd(w, SIMD_OP.bitselect);
+  set(w, PC);
+  // The store's address, then v − prediction: l where pa ≤ pb and pa ≤ pc, else u where
+  // pb ≤ pc, else c.
+  get(w, K);
+  loadV(w, K, 0);
+  get(w, SL);
+  get(w, SU);
+  get(w, SC);
+  get(w, PB);
+  get(w, PC);
+  simd(w, SIMD_OP.le_u);
+  simd(w, SIMD_OP.bitselect);
+  get(w, PA);
+  get(w, PB);
+  simd(w, SIMD_OP.le_u);
+  get(w, PA);
+  get(w, PC);
+  simd(w, SIMD_OP.le_u);
+  simd(w, SIMD_OP.and);
+  simd(w, SIMD_OP.bitselect);
+  simd(w, SIMD_OP.sub);
+  simd(w, SIMD_OP.store).u32(0).u32(D);
+  step(w, K, 16);
+  step(w, KU, 16);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+  // The last step may have run past the row; the next row starts at its end.
+  get(w, ROW_END);
+  set(w, K);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+  return encodeModule({
+    types: [{ params: [I32, I32, I32], results: [] }],
+    imports: [],
+    memory: 'mem',
+    func: { type: 0, locals: [I32, I32, V128, V128, V128, V128, V128, V128], body: w },
+    exportName: 'run',
+  });
+}
+
+let memory: WasmMemory | undefined;
+const runs = new Map<PngKernel, RowsRun | undefined>();
+
+/** The kernel, made on first use; undefined where the host cannot run it. */
+function rowsRun(kernel: PngKernel): RowsRun | undefined {
+  if (runs.has(kernel)) return runs.get(kernel);
+  let run: RowsRun | undefined;
+  if (wasmApi) {
+    try {
+      if (!memory) {
+        const m = new wasmApi.Memory({ initial: PAGES, maximum: PAGES });
+        new Uint8Array(m.buffer).set(paethTable());
+        memory = m;
+      }
+      const instance = new wasmApi.Instance(new wasmApi.Module(kernel === PngKernel.PaethFilter ? paethFilterSimdModule() : kernelModule(kernel)), { m: { mem: memory } });
+      run = instance.exports.run as RowsRun;
+    } catch {
+      run = undefined;
+    }
+  }
+  runs.set(kernel, run);
+  return run;
+}
+
+/** Whether `pngWasmRows` takes `bytes` bytes of whole rows of this length here. */
+export function canRunPngWasm(kernel: PngKernel, row: number, bytes: number): boolean {
+  return row <= PNG_WASM_MAX_ROW && row % 3 === 0 && bytes >= pngWasmLimits.minBytes && rowsRun(kernel) !== undefined;
+}
+
+/**
+ * Whole stored rows [r0, r1) of 3-byte pixels, each starting at column 0 (r0 ≥ row, r1 − r0 a
+ * multiple of row). Unfiltering reads the row above from out (already rebuilt), filtering from
+ * a. The kernel must pass `canRunPngWasm`.
+ */
+export function pngWasmRows(a: Uint8Array, out: Uint8Array, kernel: PngKernel, row: number, r0: number, r1: number): void {
+  const run = rowsRun(kernel)!;
+  const unfilter = kernel === PngKernel.AverageUnfilter || kernel === PngKernel.PaethUnfilter;
+  const above = unfilter ? out : a;
+  const mem = new Uint8Array(memory!.buffer);
+  const rowsPerBlock = Math.max(1, Math.min(Math.floor(BLOCK_TARGET / row), Math.floor(REGION / row) - 1));
+  const resultAt = (unfilter ? IN_AT : OUT_AT) + row;
+  for (let k = r0; k < r1; ) {
+    const len = Math.min(rowsPerBlock * row, r1 - k);
+    mem.set(above.subarray(k - row, k), IN_AT);
+    mem.set(a.subarray(k, k + len), IN_AT + row);
+    run(IN_AT + row, IN_AT + row + len, row);
+    out.set(mem.subarray(resultAt, resultAt + len), k);
+    k += len;
+  }
+}
