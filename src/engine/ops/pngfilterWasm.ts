@@ -23,8 +23,10 @@ const wasmApi = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly
 const IN_AT = 1 << 18;
 const REGION = 1 << 22;
 const OUT_AT = IN_AT + REGION;
+/** Padded rows for the paeth unfilter bands: the row above, then the band's rows. */
+const BAND_AT = OUT_AT + REGION;
 /** One page more: the SIMD loop's last step in a row may run up to 15 bytes past the block. */
-const PAGES = ((OUT_AT + REGION) >> 16) + 1;
+const PAGES = ((BAND_AT + REGION) >> 16) + 1;
 /** Bytes of rows per block: small enough that a block and the row above stay in cache. */
 const BLOCK_TARGET = 1 << 18;
 /** The longest row a block can hold with the row above it. */
@@ -178,8 +180,8 @@ function kernelModule(kernel: PngKernel): Uint8Array {
 const V128 = 0x7b as number as ValType;
 const SIMD = 0xfd;
 const SIMD_OP = {
-  load: 0x00, store: 0x0b, and: 0x4e, xor: 0x51, bitselect: 0x52,
-  lt_u: 0x26, le_u: 0x2a, sub: 0x71, add_sat_u: 0x70, sub_sat_u: 0x73, min_u: 0x77, max_u: 0x79,
+  load: 0x00, store: 0x0b, shuffle: 0x0d, and: 0x4e, xor: 0x51, bitselect: 0x52,
+  lt_u: 0x26, le_u: 0x2a, add: 0x6e, sub: 0x71, add_sat_u: 0x70, sub_sat_u: 0x73, min_u: 0x77, max_u: 0x79,
 } as const;
 /** v128 locals after KU and ROW_END. */
 const SL = 5, SU = 6, SC = 7, PA = 8, PB = 9, PC = 10;
@@ -301,6 +303,175 @@ function paethFilterSimdModule(): Uint8Array {
   });
 }
 
+/** Rows of a band that "paeth" "unfilter" rebuilds sixteen lanes at a time. */
+export const BAND = 16;
+/** Zero bytes before each padded band row (at least 3 × 15), and room after it. */
+const BAND_LEAD = 48;
+const BAND_TRAIL = 80;
+const bandPitch = (row: number): number => BAND_LEAD + row + BAND_TRAIL;
+
+const UNPACK_LO = Array.from({ length: 16 }, (_, i) => (i >> 1) + (i & 1 ? 16 : 0));
+const UNPACK_HI = UNPACK_LO.map((v) => v + 8);
+/** Lane 0 from the first vector, lanes 1..15 from lanes 0..14 of the second. */
+const SHIFT_IN = Array.from({ length: 16 }, (_, i) => (i === 0 ? 0 : 15 + i));
+
+function shuffle(w: ByteWriter, lanes: readonly number[]): void {
+  simd(w, SIMD_OP.shuffle);
+  for (const lane of lanes) w.byte(lane);
+}
+
+/**
+ * "paeth" "unfilter" on a band of 16 rows, one row a lane, as a wavefront: lane r runs 3r bytes
+ * behind lane r − 1, so when it reaches a byte, the bytes up and upper-left are lane r − 1's
+ * results of 3 and 6 steps before, and left its own of 3 steps before; the three steps in
+ * between are independent. The rows come in padded (zeros before each, so the lanes that have
+ * not started yet compute zeros) and are turned into lanes, 16 steps at a time, by a 16 × 16
+ * byte transpose of loads skewed by 3r, and back the same way.
+ * `run(p, above, row)`: band row r at p + r × pitch, rebuilt in place; the row above at above.
+ */
+function paethUnfilterBandModule(): Uint8Array {
+  const P = 0, ABOVE = 1, ROW_P = 2, T0 = 3, STEPS = 4, PITCH = 5;
+  const Q = 6; // 16 v128: rows, then lanes
+  const Y = Q + 16; // 16 v128: the transpose's other half
+  const R = Y + 16, UR = R + 3; // rings of the last three results and up vectors
+  const UN = UR + 3, PA2 = UN + 1, PB2 = UN + 2, PC2 = UN + 3, TMP = UN + 4;
+  const w = new ByteWriter();
+  const vset = (local: number) => set(w, local);
+  const vget = (local: number) => get(w, local);
+  const rowAddress = (r: number): void => {
+    // p + r × pitch + t0 − 3r
+    vget(P);
+    if (r > 0) {
+      vget(PITCH);
+      konst(w, r).byte(OP.i32_mul, OP.i32_add);
+      konst(w, -3 * r).byte(OP.i32_add);
+    }
+    vget(T0);
+    w.byte(OP.i32_add);
+  };
+  /** Q0..15 → transposed in Q0..15 (four rounds of interleaves, through Y). */
+  const transpose = (): void => {
+    let from = Q, to = Y;
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 8; i++) {
+        vget(from + i);
+        vget(from + i + 8);
+        shuffle(w, UNPACK_LO);
+        vset(to + 2 * i);
+        vget(from + i);
+        vget(from + i + 8);
+        shuffle(w, UNPACK_HI);
+        vset(to + 2 * i + 1);
+      }
+      [from, to] = [to, from];
+    }
+  };
+  const absDiffTo = (x: number, y: number): void => {
+    vget(x);
+    vget(y);
+    simd(w, SIMD_OP.max_u);
+    vget(x);
+    vget(y);
+    simd(w, SIMD_OP.min_u);
+    simd(w, SIMD_OP.sub);
+  };
+  vget(ROW_P);
+  konst(w, BAND_LEAD + BAND_TRAIL).byte(OP.i32_add);
+  vset(PITCH);
+  // Lane 15 finishes 45 steps after lane 0.
+  vget(ROW_P);
+  konst(w, 3 * (BAND - 1)).byte(OP.i32_add);
+  vset(STEPS);
+  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  vget(T0);
+  vget(STEPS);
+  w.byte(OP.i32_ge_u, OP.br_if).u32(1);
+  for (let r = 0; r < BAND; r++) {
+    rowAddress(r);
+    simd(w, SIMD_OP.load).u32(0).u32(0);
+    vset(Q + r);
+  }
+  transpose();
+  for (let s = 0; s < BAND; s++) {
+    const q = s % 3;
+    const L = R + q, C = UR + q;
+    // up: lane 0 from the row above, the others from the lane before, 3 steps back.
+    vget(ABOVE);
+    vget(T0);
+    w.byte(OP.i32_add);
+    simd(w, SIMD_OP.load).u32(0).u32(s);
+    vget(L);
+    shuffle(w, SHIFT_IN);
+    vset(UN);
+    absDiffTo(UN, C);
+    vset(PA2);
+    absDiffTo(L, C);
+    vset(PB2);
+    absDiffTo(PA2, PB2);
+    vget(PA2);
+    vget(PB2);
+    simd(w, SIMD_OP.add_sat_u);
+    vget(UN);
+    vget(C);
+    simd(w, SIMD_OP.lt_u);
+    vget(L);
+    vget(C);
+    simd(w, SIMD_OP.lt_u);
+    simd(w, SIMD_OP.xor);
+    simd(w, SIMD_OP.bitselect);
+    vset(PC2);
+    vget(Q + s);
+    vget(L);
+    vget(UN);
+    vget(C);
+    vget(PB2);
+    vget(PC2);
+    simd(w, SIMD_OP.le_u);
+    simd(w, SIMD_OP.bitselect);
+    vget(PA2);
+    vget(PB2);
+    simd(w, SIMD_OP.le_u);
+    vget(PA2);
+    vget(PC2);
+    simd(w, SIMD_OP.le_u);
+    simd(w, SIMD_OP.and);
+    simd(w, SIMD_OP.bitselect);
+    simd(w, SIMD_OP.add);
+    w.byte(OP.local_tee).u32(L);
+    vset(Q + s);
+    vget(UN);
+    vset(C);
+  }
+  // 16 steps moved the rings on by one slot: put the oldest result back in slot 0.
+  for (const ring of [R, UR]) {
+    vget(ring);
+    vset(TMP);
+    vget(ring + 1);
+    vset(ring);
+    vget(ring + 2);
+    vset(ring + 1);
+    vget(TMP);
+    vset(ring + 2);
+  }
+  transpose();
+  for (let r = 0; r < BAND; r++) {
+    rowAddress(r);
+    vget(Q + r);
+    simd(w, SIMD_OP.store).u32(0).u32(0);
+  }
+  step(w, T0, 16);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+  const locals: ValType[] = [I32, I32, I32];
+  for (let j = Q; j <= TMP; j++) locals.push(V128);
+  return encodeModule({
+    types: [{ params: [I32, I32, I32], results: [] }],
+    imports: [],
+    memory: 'mem',
+    func: { type: 0, locals, body: w },
+    exportName: 'run',
+  });
+}
+
 let memory: WasmMemory | undefined;
 const runs = new Map<PngKernel, RowsRun | undefined>();
 
@@ -325,6 +496,42 @@ function rowsRun(kernel: PngKernel): RowsRun | undefined {
   return run;
 }
 
+let bandRun: RowsRun | undefined | null = null;
+
+/** The paeth unfilter band kernel, made on first use once the memory exists; undefined where it cannot run. */
+function paethBandRun(): RowsRun | undefined {
+  if (bandRun !== null) return bandRun;
+  try {
+    const instance = new wasmApi!.Instance(new wasmApi!.Module(paethUnfilterBandModule()), { m: { mem: memory } });
+    bandRun = instance.exports.run as RowsRun;
+  } catch {
+    bandRun = undefined;
+  }
+  return bandRun;
+}
+
+/**
+ * "paeth" "unfilter" of whole bands of 16 rows from r0 on, through the padded band rows; returns
+ * where it stopped (the rows after that are left to the row kernel).
+ */
+function paethBands(a: Uint8Array, out: Uint8Array, row: number, r0: number, r1: number): number {
+  const pitch = bandPitch(row);
+  if ((BAND + 1) * pitch > REGION) return r0;
+  const run = paethBandRun();
+  if (!run) return r0;
+  const mem = new Uint8Array(memory!.buffer);
+  const aboveAt = BAND_AT + BAND_LEAD;
+  const p = aboveAt + pitch;
+  let k = r0;
+  for (; k + BAND * row <= r1; k += BAND * row) {
+    mem.set(out.subarray(k - row, k), aboveAt);
+    for (let r = 0; r < BAND; r++) mem.set(a.subarray(k + r * row, k + (r + 1) * row), p + r * pitch);
+    run(p, aboveAt, row);
+    for (let r = 0; r < BAND; r++) out.set(mem.subarray(p + r * pitch, p + r * pitch + row), k + r * row);
+  }
+  return k;
+}
+
 /** Whether `pngWasmRows` takes `bytes` bytes of whole rows of this length here. */
 export function canRunPngWasm(kernel: PngKernel, row: number, bytes: number): boolean {
   return row <= PNG_WASM_MAX_ROW && row % 3 === 0 && bytes >= pngWasmLimits.minBytes && rowsRun(kernel) !== undefined;
@@ -337,6 +544,7 @@ export function canRunPngWasm(kernel: PngKernel, row: number, bytes: number): bo
  */
 export function pngWasmRows(a: Uint8Array, out: Uint8Array, kernel: PngKernel, row: number, r0: number, r1: number): void {
   const run = rowsRun(kernel)!;
+  if (kernel === PngKernel.PaethUnfilter) r0 = paethBands(a, out, row, r0, r1);
   const unfilter = kernel === PngKernel.AverageUnfilter || kernel === PngKernel.PaethUnfilter;
   const above = unfilter ? out : a;
   const mem = new Uint8Array(memory!.buffer);
