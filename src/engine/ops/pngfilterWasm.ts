@@ -181,7 +181,7 @@ const V128 = 0x7b as number as ValType;
 const SIMD = 0xfd;
 const SIMD_OP = {
   load: 0x00, store: 0x0b, shuffle: 0x0d, and: 0x4e, xor: 0x51, bitselect: 0x52,
-  lt_u: 0x26, le_u: 0x2a, add: 0x6e, sub: 0x71, add_sat_u: 0x70, sub_sat_u: 0x73, min_u: 0x77, max_u: 0x79,
+  lt_u: 0x26, le_u: 0x2a, add: 0x6e, sub: 0x71, avgr_u: 0x7b, const: 0x0c, add_sat_u: 0x70, sub_sat_u: 0x73, min_u: 0x77, max_u: 0x79,
 } as const;
 /** v128 locals after KU and ROW_END. */
 const SL = 5, SU = 6, SC = 7, PA = 8, PB = 9, PC = 10;
@@ -329,12 +329,12 @@ function shuffle(w: ByteWriter, lanes: readonly number[]): void {
  * byte transpose of loads skewed by 3r, and back the same way.
  * `run(p, above, row)`: band row r at p + r × pitch, rebuilt in place; the row above at above.
  */
-function paethUnfilterBandModule(): Uint8Array {
+function unfilterBandModule(paeth: boolean): Uint8Array {
   const P = 0, ABOVE = 1, ROW_P = 2, T0 = 3, STEPS = 4, PITCH = 5;
   const Q = 6; // 16 v128: rows, then lanes
   const Y = Q + 16; // 16 v128: the transpose's other half
   const R = Y + 16, UR = R + 3; // rings of the last three results and up vectors
-  const UN = UR + 3, PA2 = UN + 1, PB2 = UN + 2, PC2 = UN + 3, TMP = UN + 4;
+  const UN = UR + 3, PA2 = UN + 1, PB2 = UN + 2, PC2 = UN + 3, TMP = UN + 4, ONE = UN + 5;
   const w = new ByteWriter();
   const vset = (local: number) => set(w, local);
   const vget = (local: number) => get(w, local);
@@ -378,6 +378,9 @@ function paethUnfilterBandModule(): Uint8Array {
   vget(ROW_P);
   konst(w, BAND_LEAD + BAND_TRAIL).byte(OP.i32_add);
   vset(PITCH);
+  simd(w, SIMD_OP.const);
+  for (let j = 0; j < 16; j++) w.byte(1);
+  vset(ONE);
   // Lane 15 finishes 45 steps after lane 0.
   vget(ROW_P);
   konst(w, 3 * (BAND - 1)).byte(OP.i32_add);
@@ -403,6 +406,23 @@ function paethUnfilterBandModule(): Uint8Array {
     vget(L);
     shuffle(w, SHIFT_IN);
     vset(UN);
+    if (!paeth) {
+      // v + floor((l + u) / 2): the rounding-up average less the odd bit.
+      vget(Q + s);
+      vget(L);
+      vget(UN);
+      simd(w, SIMD_OP.avgr_u);
+      vget(L);
+      vget(UN);
+      simd(w, SIMD_OP.xor);
+      vget(ONE);
+      simd(w, SIMD_OP.and);
+      simd(w, SIMD_OP.sub);
+      simd(w, SIMD_OP.add);
+      w.byte(OP.local_tee).u32(L);
+      vset(Q + s);
+      continue;
+    }
     absDiffTo(UN, C);
     vset(PA2);
     absDiffTo(L, C);
@@ -462,7 +482,7 @@ function paethUnfilterBandModule(): Uint8Array {
   step(w, T0, 16);
   w.byte(OP.br).u32(0).byte(OP.end, OP.end);
   const locals: ValType[] = [I32, I32, I32];
-  for (let j = Q; j <= TMP; j++) locals.push(V128);
+  for (let j = Q; j <= ONE; j++) locals.push(V128);
   return encodeModule({
     types: [{ params: [I32, I32, I32], results: [] }],
     imports: [],
@@ -496,28 +516,30 @@ function rowsRun(kernel: PngKernel): RowsRun | undefined {
   return run;
 }
 
-let bandRun: RowsRun | undefined | null = null;
+const bandRuns = new Map<boolean, RowsRun | undefined>();
 
-/** The paeth unfilter band kernel, made on first use once the memory exists; undefined where it cannot run. */
-function paethBandRun(): RowsRun | undefined {
-  if (bandRun !== null) return bandRun;
+/** The band kernel ("paeth" or "average"), made on first use once the memory exists; undefined where it cannot run. */
+function bandRun(paeth: boolean): RowsRun | undefined {
+  if (bandRuns.has(paeth)) return bandRuns.get(paeth);
+  let run: RowsRun | undefined;
   try {
-    const instance = new wasmApi!.Instance(new wasmApi!.Module(paethUnfilterBandModule()), { m: { mem: memory } });
-    bandRun = instance.exports.run as RowsRun;
+    const instance = new wasmApi!.Instance(new wasmApi!.Module(unfilterBandModule(paeth)), { m: { mem: memory } });
+    run = instance.exports.run as RowsRun;
   } catch {
-    bandRun = undefined;
+    run = undefined;
   }
-  return bandRun;
+  bandRuns.set(paeth, run);
+  return run;
 }
 
 /**
  * "paeth" "unfilter" of whole bands of 16 rows from r0 on, through the padded band rows; returns
  * where it stopped (the rows after that are left to the row kernel).
  */
-function paethBands(a: Uint8Array, out: Uint8Array, row: number, r0: number, r1: number): number {
+function unfilterBands(a: Uint8Array, out: Uint8Array, paeth: boolean, row: number, r0: number, r1: number): number {
   const pitch = bandPitch(row);
   if ((BAND + 1) * pitch > REGION) return r0;
-  const run = paethBandRun();
+  const run = bandRun(paeth);
   if (!run) return r0;
   const mem = new Uint8Array(memory!.buffer);
   const aboveAt = BAND_AT + BAND_LEAD;
@@ -544,7 +566,9 @@ export function canRunPngWasm(kernel: PngKernel, row: number, bytes: number): bo
  */
 export function pngWasmRows(a: Uint8Array, out: Uint8Array, kernel: PngKernel, row: number, r0: number, r1: number): void {
   const run = rowsRun(kernel)!;
-  if (kernel === PngKernel.PaethUnfilter) r0 = paethBands(a, out, row, r0, r1);
+  if (kernel === PngKernel.PaethUnfilter || kernel === PngKernel.AverageUnfilter) {
+    r0 = unfilterBands(a, out, kernel === PngKernel.PaethUnfilter, row, r0, r1);
+  }
   const unfilter = kernel === PngKernel.AverageUnfilter || kernel === PngKernel.PaethUnfilter;
   const above = unfilter ? out : a;
   const mem = new Uint8Array(memory!.buffer);
