@@ -1,8 +1,9 @@
-// [pngfilter] "paeth" and "average" on 3-byte pixels, whole stored rows at a time, in a
-// WebAssembly loop: the same steps as the JS loops, without their bounds checks, with the three
-// channels' left and upper-left bytes in locals. The rows go through a small memory a block at a
-// time (the row above first), so it stays in cache and never grows with the frame. The module
-// bytes are written here, once per kind, from a fixed list of opcodes.
+// [pngfilter] "paeth" both ways and "average" "unfilter" on 3-byte pixels, whole stored rows at a
+// time, in WebAssembly: "filter" sixteen bytes a step, the unfilters as bands of 16 rows rebuilt
+// side by side, and the rows left over by a scalar loop with each channel's neighbours in locals.
+// The rows go through a small memory a block or band at a time, so it stays in cache and never
+// grows with the frame. The module bytes are written here, once per kind, from a fixed list of
+// opcodes; where the host has no WebAssembly (or no SIMD) the JS loops run.
 import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, type ValType } from './expr/wasm-encode';
 import { PAETH_MID, paethTable } from './bend';
 
@@ -35,14 +36,13 @@ export const PNG_WASM_MAX_ROW = REGION >> 1;
 export const enum PngKernel {
   AverageUnfilter,
   PaethUnfilter,
-  AverageFilter,
   PaethFilter,
 }
 
 /** Below this many bytes of whole rows the JS loops run (the copies would not pay); tests lower it. */
 export const pngWasmLimits = { minBytes: 1 << 16 };
 
-const K = 0, END = 1, ROW = 2, KU = 3, ROW_END = 4, U = 5, V = 6;
+const K = 0, END = 1, ROW = 2, KU = 3, ROW_END = 4, U = 5;
 const L = [7, 8, 9] as const;
 const C = [10, 11, 12] as const;
 const LOCALS = 10;
@@ -71,22 +71,16 @@ function step(w: ByteWriter, local: number, by: number): void {
   set(w, local);
 }
 
-/**
- * One byte of channel ch with a pixel to its left. Unfiltering reads its neighbours from the
- * output (in place, dst offset 0), filtering from the input; either way l and c are locals.
- */
-function channel(w: ByteWriter, kernel: PngKernel, ch: number, dstOffset: number): void {
-  const unfilter = kernel === PngKernel.AverageUnfilter || kernel === PngKernel.PaethUnfilter;
-  const paeth = kernel === PngKernel.PaethUnfilter || kernel === PngKernel.PaethFilter;
+/** One byte of channel ch with a pixel to its left, rebuilt in place; l and c are locals. */
+function channel(w: ByteWriter, paeth: boolean, ch: number): void {
   const l = L[ch]!, c = C[ch]!;
   get(w, K);
   get(w, K);
   load8(w, ch);
-  if (!unfilter) tee(w, V);
   if (paeth) {
-    // v ± (c + T[((u − c) << 9) + l − c + mid]), the table giving the choice less c.
+    // v + c + T[((u − c) << 9) + l − c + mid], the table giving the choice less c.
     get(w, c);
-    w.byte(unfilter ? OP.i32_add : OP.i32_sub);
+    w.byte(OP.i32_add);
     get(w, KU);
     load8(w, ch);
     tee(w, U);
@@ -99,34 +93,28 @@ function channel(w: ByteWriter, kernel: PngKernel, ch: number, dstOffset: number
     get(w, l);
     w.byte(OP.i32_add);
     load8(w, 0);
-    w.byte(unfilter ? OP.i32_add : OP.i32_sub);
+    w.byte(OP.i32_add);
     get(w, U);
     set(w, c);
   } else {
-    // v ± ((l + u) >> 1).
+    // v + ((l + u) >> 1).
     get(w, l);
     get(w, KU);
     load8(w, ch);
     w.byte(OP.i32_add);
     konst(w, 1).byte(OP.i32_shr_u);
-    w.byte(unfilter ? OP.i32_add : OP.i32_sub);
+    w.byte(OP.i32_add);
   }
-  if (unfilter) {
-    konst(w, 255).byte(OP.i32_and);
-    tee(w, l);
-    store8(w, dstOffset + ch);
-  } else {
-    store8(w, dstOffset + ch);
-    get(w, V);
-    set(w, l);
-  }
+  konst(w, 255).byte(OP.i32_and);
+  tee(w, l);
+  store8(w, ch);
 }
 
-/** `run(k, end, row)`: whole rows from k to end; the row above k is at k − row. */
-function kernelModule(kernel: PngKernel): Uint8Array {
-  const unfilter = kernel === PngKernel.AverageUnfilter || kernel === PngKernel.PaethUnfilter;
-  const paeth = kernel === PngKernel.PaethUnfilter || kernel === PngKernel.PaethFilter;
-  const D = unfilter ? 0 : OUT_AT - IN_AT;
+/**
+ * The rows a band does not fill, one by one: `run(k, end, row)` rebuilds whole rows from k to
+ * end in place; the row above k is at k − row.
+ */
+function rowKernelModule(paeth: boolean): Uint8Array {
   const w = new ByteWriter();
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, K);
@@ -145,17 +133,14 @@ function kernelModule(kernel: PngKernel): Uint8Array {
     get(w, K);
     get(w, K);
     load8(w, ch);
-    if (!unfilter) tee(w, L[ch]!);
     get(w, KU);
     load8(w, ch);
     tee(w, C[ch]!);
     if (!paeth) konst(w, 1).byte(OP.i32_shr_u);
-    w.byte(unfilter ? OP.i32_add : OP.i32_sub);
-    if (unfilter) {
-      konst(w, 255).byte(OP.i32_and);
-      tee(w, L[ch]!);
-    }
-    store8(w, D + ch);
+    w.byte(OP.i32_add);
+    konst(w, 255).byte(OP.i32_and);
+    tee(w, L[ch]!);
+    store8(w, ch);
   }
   step(w, K, 3);
   step(w, KU, 3);
@@ -163,7 +148,7 @@ function kernelModule(kernel: PngKernel): Uint8Array {
   get(w, K);
   get(w, ROW_END);
   w.byte(OP.i32_ge_u, OP.br_if).u32(1);
-  for (let ch = 0; ch < 3; ch++) channel(w, kernel, ch, D);
+  for (let ch = 0; ch < 3; ch++) channel(w, paeth, ch);
   step(w, K, 3);
   step(w, KU, 3);
   w.byte(OP.br).u32(0).byte(OP.end, OP.end);
@@ -506,7 +491,7 @@ function rowsRun(kernel: PngKernel): RowsRun | undefined {
         new Uint8Array(m.buffer).set(paethTable());
         memory = m;
       }
-      const instance = new wasmApi.Instance(new wasmApi.Module(kernel === PngKernel.PaethFilter ? paethFilterSimdModule() : kernelModule(kernel)), { m: { mem: memory } });
+      const instance = new wasmApi.Instance(new wasmApi.Module(kernel === PngKernel.PaethFilter ? paethFilterSimdModule() : rowKernelModule(kernel === PngKernel.PaethUnfilter)), { m: { mem: memory } });
       run = instance.exports.run as RowsRun;
     } catch {
       run = undefined;
