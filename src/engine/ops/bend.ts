@@ -875,9 +875,9 @@ function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uin
   pngHead(src, out, type, unfilter ? 1 : -1, start, row, bpp, 0, head);
   const kernel = bpp === 3 ? wasmKernelOf(type, unfilter) : undefined;
   if (kernel !== undefined && head < n) {
-    // The whole stored rows in the middle go to the WebAssembly loop; the part row before and
-    // after them to the JS loops. Its rows read the rebuilt row above from out, so unfiltering
-    // needs no copy of the input first.
+    // The whole stored rows in the middle go to WebAssembly, which reads the input and (to
+    // unfilter) the rebuilt row above, and writes out; the part rows before and after them go
+    // to the JS loops, in order, so each row finds the one above it already rebuilt.
     const r0 = head + ((row - ((start + head) % row)) % row);
     const r1 = r0 + Math.max(0, Math.floor((n - r0) / row)) * row;
     if (r1 > r0 && canRunPngWasm(kernel, row, r1 - r0)) {
