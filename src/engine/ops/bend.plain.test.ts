@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../util';
 import { kitEnv, runNamed, type KitOptions } from '../../../test/engineKit';
-import { paeth } from './bend';
+import { paeth } from './paeth';
 import { canRunPngWasm, PngKernel, pngWasmLimits } from './pngfilterWasm';
 
 const noise = (n: number, seed: number): Uint8Array => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { allOps } from '../registry';
 import { hash01, mulberry32 } from '../util';
 import { runNamed } from '../../../test/engineKit';
-import { applySlips, paeth, wave } from './bend';
+import { applySlips, wave } from './bend';
+import { paeth } from './paeth';
 
 const ramp = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, j) => j & 255);
 const noise = (n: number, seed = 3): Uint8Array => {

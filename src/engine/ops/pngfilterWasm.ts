@@ -5,7 +5,7 @@
 // grows with the frame. The module bytes are written here, once per kind, from a fixed list of
 // opcodes; where the host has no WebAssembly (or no SIMD) the JS loops run.
 import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, type ValType } from './expr/wasm-encode';
-import { PAETH_MID, paethTable } from './bend';
+import { PAETH_MID, paethTable } from './paeth';
 
 interface WasmMemory {
   readonly buffer: ArrayBuffer;

@@ -1,7 +1,7 @@
 // The row predictors undo and apply Paeth through a table indexed by two differences; it must
 // pick what the plain predictor picks, ties included, for every byte triple.
 import { describe, expect, it } from 'vitest';
-import { PAETH_MID, paeth, paethTable } from './bend';
+import { PAETH_MID, paeth, paethTable } from './paeth';
 
 describe('Paeth look-up table', () => {
   it('gives paeth(left, up, upper-left) for every triple of bytes', () => {
