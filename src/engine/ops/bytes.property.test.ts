@@ -8,6 +8,7 @@ import { resolveParams, type Params } from '../registry';
 import { mulberry32, parseBytes } from '../util';
 import { contextFor, kitEnv, opNamed, runNamed, type KitOptions } from '../../../test/engineKit';
 import type { PixelFormat } from '../types';
+import { canRunStretchWasm, STRETCH_BLOCK, stretchWasmLimits } from './stretchWasm';
 
 type Ref = (a: Uint8Array, p: Params, pxBytes: number) => number[];
 
@@ -321,5 +322,32 @@ describe('byte ops agree with their plain rules', () => {
       }),
       { numRuns: 12 },
     );
+  });
+
+  it('[stretch] through the WebAssembly blocks, forced on small inputs and across block edges', async () => {
+    expect(canRunStretchWasm()).toBe(true);
+    const saved = stretchWasmLimits.minBytes;
+    stretchWasmLimits.minBytes = 0;
+    try {
+      await fc.assert(
+        fc.asyncProperty(inputArb, PARAMS.stretch!, async (input, params) => {
+          const want = REF.stretch!(input, resolveParams(opNamed('stretch'), params, kitEnv()), 3);
+          expect([...(await runNamed('stretch', [input], params))]).toEqual(want);
+        }),
+        { numRuns: 300 },
+      );
+      // Several blocks, from a view at an odd offset; 4q + 1 bytes at 0.25 make k a little above 4.
+      const big = Uint8Array.from({ length: 4 * STRETCH_BLOCK + 9 }, (_, i) => (i * 131 + (i >> 7)) & 255);
+      for (const [length, factor] of [[4 * STRETCH_BLOCK + 1, 0.25], [STRETCH_BLOCK + 5, 3.7], [3 * STRETCH_BLOCK, 1.5], [2 * STRETCH_BLOCK + 3, 0.61]] as const) {
+        const a = big.subarray(3, 3 + length);
+        for (const interp of ['nearest', 'linear']) {
+          const params = { factor, interp };
+          const want = REF.stretch!(a, resolveParams(opNamed('stretch'), params, kitEnv()), 3);
+          expect(Buffer.from(await runNamed('stretch', [a], params)).equals(Buffer.from(want))).toBe(true);
+        }
+      }
+    } finally {
+      stretchWasmLimits.minBytes = saved;
+    }
   });
 });
