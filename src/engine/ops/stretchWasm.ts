@@ -46,7 +46,7 @@ const V128 = 0x7b as number as ValType;
 const SIMD = 0xfd;
 const SIMD_OP = {
   const: 0x0c, shuffle: 0x0d, i32x4_splat: 0x11, f64x2_splat: 0x14, i32x4_extract_lane: 0x1b,
-  i32x4_sub: 0xb1, f64x2_add: 0xf0, f64x2_mul: 0xf2, i32x4_trunc_sat_f64x2_s_zero: 0xfc,
+  f64x2_floor: 0x75, i32x4_sub: 0xb1, f64x2_add: 0xf0, f64x2_mul: 0xf2,
 } as const;
 const JV = 5, KV = 6, BASEV = 7, IV = 8;
 const V128_LOCALS = 4;
@@ -72,14 +72,16 @@ function nearestBody(w: ByteWriter): void {
   get(w, JV);
   get(w, KV);
   simd(w, SIMD_OP.f64x2_mul);
-  simd(w, SIMD_OP.i32x4_trunc_sat_f64x2_s_zero);
+  floorBits(w);
   get(w, JV);
   f64x2(w, 2, 2);
   simd(w, SIMD_OP.f64x2_add);
   get(w, KV);
   simd(w, SIMD_OP.f64x2_mul);
-  simd(w, SIMD_OP.i32x4_trunc_sat_f64x2_s_zero);
-  lowLanes(w);
+  floorBits(w);
+  // The low words of the four: the indices for j .. j + 3.
+  simd(w, SIMD_OP.shuffle);
+  for (const at of [0, 8, 16, 24]) w.byte(at, at + 1, at + 2, at + 3);
   get(w, BASEV);
   simd(w, SIMD_OP.i32x4_sub);
   set(w, IV);
@@ -92,6 +94,16 @@ function nearestBody(w: ByteWriter): void {
   // Little-endian, as wasm always is: byte j lands first.
   w.byte(I32_STORE).u32(2).u32(OUT_AT);
   vectorStep(w);
+}
+
+/**
+ * floor(x) + 2^52 in both lanes: for 0 ≤ x < 2^31 the sum is exact and its low word is floor(x),
+ * cheaper than a saturating truncation.
+ */
+function floorBits(w: ByteWriter): void {
+  simd(w, SIMD_OP.f64x2_floor);
+  f64x2(w, 2 ** 52, 2 ** 52);
+  simd(w, SIMD_OP.f64x2_add);
 }
 
 /** JV = [j0, j0 + 1], KV = [k, k], BASEV = base in every lane. */
@@ -109,12 +121,6 @@ function vectorPrologue(w: ByteWriter): void {
   set(w, BASEV);
 }
 
-/** The two low i32 lanes of the two vectors on the stack, as one vector (first, then second). */
-function lowLanes(w: ByteWriter): void {
-  simd(w, SIMD_OP.shuffle);
-  for (let b = 0; b < 8; b++) w.byte(b);
-  for (let b = 16; b < 24; b++) w.byte(b);
-}
 
 /** P += 4, JV += 4, and round again. */
 function vectorStep(w: ByteWriter): void {
