@@ -1,0 +1,90 @@
+// The WebAssembly [sort] against a plain stable sort of each bright run, forced on small inputs,
+// and across block edges and the memory made for a group larger than a block.
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { canRunSortWasm, sortWasm, sortWasmLimits } from './sortWasm';
+
+function plainSort(a: Uint8Array, px: number, g: number, threshold: number, down: boolean): Uint8Array {
+  const units = Math.floor(a.length / px);
+  const keyOf = (u: number): number => {
+    let k = 0;
+    for (let i = 0; i < px; i++) k += a[u * px + i]!;
+    return k;
+  };
+  const out = a.slice();
+  const sortRun = (s: number, e: number): void => {
+    const list: number[] = [];
+    for (let u = s; u < e; u++) list.push(u);
+    list.sort((x, y) => keyOf(x) - keyOf(y));
+    list.forEach((u, slot) => {
+      const to = down ? e - 1 - slot : s + slot;
+      for (let i = 0; i < px; i++) out[to * px + i] = a[u * px + i]!;
+    });
+  };
+  for (let g0 = 0; g0 < units; g0 += g) {
+    const end = Math.min(units, g0 + g);
+    let s = -1;
+    for (let u = g0; u <= end; u++) {
+      const bright = u < end && keyOf(u) >= threshold;
+      if (bright && s < 0) s = u;
+      if (!bright && s >= 0) {
+        if (u - s >= 2) sortRun(s, u);
+        s = -1;
+      }
+    }
+  }
+  return out;
+}
+
+function viaWasm(a: Uint8Array, px: number, g: number, threshold: number, down: boolean): Uint8Array {
+  const out = a.slice();
+  expect(sortWasm(a, out, px, g, threshold, down)).toBe(true);
+  return out;
+}
+
+/** Runs of bright and dark, noise and repeated values: short, long, narrow and wide key spans. */
+const inputArb = fc
+  .array(
+    fc.oneof(
+      fc.uint8Array({ minLength: 1, maxLength: 80 }),
+      fc.tuple(fc.integer({ min: 0, max: 255 }), fc.integer({ min: 1, max: 300 })).map(([v, k]) => new Uint8Array(k).fill(v)),
+      fc.tuple(fc.integer({ min: 150, max: 255 }), fc.integer({ min: 1, max: 200 }), fc.integer({ min: 1, max: 40 })).map(([lo, k, seed]) =>
+        Uint8Array.from({ length: k }, (_, i) => lo + ((i * 37 + seed) % (256 - lo)))),
+    ),
+    { maxLength: 12 },
+  )
+  .map((parts) => {
+    const all = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
+    let o = 0;
+    for (const p of parts) all.set(p, (o += p.length) - p.length);
+    return all;
+  });
+
+describe('sortWasm', () => {
+  it.each([1, 3, 4])('matches a plain stable sort for %i-byte units', (px) => {
+    expect(canRunSortWasm(px)).toBe(true);
+    const saved = sortWasmLimits.minBytes;
+    sortWasmLimits.minBytes = 0;
+    try {
+      fc.assert(
+        fc.property(inputArb, fc.integer({ min: 1, max: 400 }), fc.constantFrom(0, 20, 60, 128, 200, 255), fc.boolean(), (a, g, t, down) => {
+          expect([...viaWasm(a, px, g, t * px, down)]).toEqual([...plainSort(a, px, g, t * px, down)]);
+        }),
+        { numRuns: 400 },
+      );
+    } finally {
+      sortWasmLimits.minBytes = saved;
+    }
+  });
+
+  it('matches across blocks, in a group larger than a block, and from a view at an odd offset', () => {
+    const big = Uint8Array.from({ length: 3_000_003 }, (_, i) => ((i * 2654435761) >>> 13) & 255 | (i % 97 < 40 ? 128 : 0));
+    for (const px of [1, 3, 4]) {
+      const a = big.subarray(1, 1 + px * 400_001 + (px - 1));
+      for (const [g, t, down] of [[3 * 1024, 100, false], [7, 60, true], [400_001, 0, true], [300_000, 90, false]] as const) {
+        const want = plainSort(a, px, g, t * px, down);
+        expect(Buffer.from(viaWasm(a, px, g, t * px, down)).equals(Buffer.from(want))).toBe(true);
+      }
+    }
+  });
+});
