@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { canRunSortWasm, sortWasm, sortWasmLimits } from './sortWasm';
+import { runNamed } from '../../../test/engineKit';
+import type { PixelFormat } from '../types';
 
 function plainSort(a: Uint8Array, px: number, g: number, threshold: number, down: boolean): Uint8Array {
   const units = Math.floor(a.length / px);
@@ -85,6 +87,24 @@ describe('sortWasm', () => {
         const want = plainSort(a, px, g, t * px, down);
         expect(Buffer.from(viaWasm(a, px, g, t * px, down)).equals(Buffer.from(want))).toBe(true);
       }
+    }
+  });
+
+  it('runs behind the [sort] op with its chunk, unit, direction and threshold', async () => {
+    const saved = sortWasmLimits.minBytes;
+    sortWasmLimits.minBytes = 0;
+    try {
+      const a = Uint8Array.from({ length: 16 * 8 * 4 + 3 }, (_, i) => ((i * 2654435761) >>> 11) & 255);
+      for (const [format, px] of [['tiff', 3], ['tiff4', 4]] as const) {
+        for (const [chunk, unit, dir, threshold] of [[48, 'pixels', 'up', 60], [50, 'pixels', 'down', 0], [7, 'bytes', 'down', 128], [1000, 'bytes', 'up', 20]] as const) {
+          const u = unit === 'pixels' ? px : 1;
+          const g = Math.max(u, Math.floor(chunk / u + 0.5) * u) / u;
+          const got = await runNamed('sort', [a], { chunk, unit, dir, threshold }, { format: format as PixelFormat });
+          expect([...got]).toEqual([...plainSort(a, u, g, threshold * u, dir === 'down')]);
+        }
+      }
+    } finally {
+      sortWasmLimits.minBytes = saved;
     }
   });
 });
