@@ -5,6 +5,7 @@ import { register, type Params } from '../registry';
 import type { OpContext } from '../types';
 import { EMPTY, mulberry32, parseBytes } from '../util';
 import { allocBytes, checkOutputLength } from '../limits';
+import { sortWasm } from './sortWasm';
 
 /** A copy of the input, the start of most ops that change bytes in place. */
 function copyOf(a: Uint8Array): Uint8Array {
@@ -724,6 +725,7 @@ function sort(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const down = p.dir === 'down';
   const out = copyOf(a);
   if (units < 2) return out;
+  if (sortWasm(a, out, px, groupUnits, threshold, down)) return out;
   const sorter = new RunSorter(a, out, px, down, Math.min(units, groupUnits));
   for (let g0 = 0; g0 < units; g0 += groupUnits) sorter.group(g0, Math.min(units, g0 + groupUnits), threshold);
   return out;
