@@ -5,6 +5,7 @@ import { register, type Params } from '../registry';
 import type { OpContext } from '../types';
 import { EMPTY, mulberry32, parseBytes } from '../util';
 import { allocBytes, checkOutputLength } from '../limits';
+import { stretchNearestWasm } from './stretchWasm';
 import { sortWasm } from './sortWasm';
 
 /** A copy of the input, the start of most ops that change bytes in place. */
@@ -1025,6 +1026,7 @@ function stretch(inputs: Uint8Array[], p: Params): Uint8Array {
   const m = Math.max(1, Math.floor(n * (p.factor as number) + 0.5));
   const k = n / m;
   const out = allocBytes(checkOutputLength(m));
+  if (p.interp !== 'linear' && stretchNearestWasm(a, out, k)) return out;
   // x | 0 is floor here: j · k stays in 0..n, far below 2^31. Four result bytes are packed into
   // one word store where the buffer allows (it is fresh, so aligned; little-endian byte order).
   const words = m >> 2;
