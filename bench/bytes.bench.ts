@@ -178,7 +178,9 @@ export async function run(): Promise<void> {
   const photo = photoFrame(1);
   frames.set('photo', photo);
   frames.set('sortWorst', sortWorstFrame());
+  const wanted = process.env.BENCH_OPS?.split(',');
   for (const c of cases) {
+    if (wanted && !wanted.includes(c.op)) continue;
     const spec = getOp(c.op) as OpSpec;
     const src = sourceFor(c.op, photo);
     const input = frames.get(c.input ?? 'photo')!;
