@@ -3,19 +3,10 @@
 // rules only when all of its 65536 entries match the rule, so the bytes come out as the table's.
 // A and B go through a small memory a block at a time (it stays in cache), so the memory never
 // grows with the stream; where the host has no WebAssembly SIMD the caller keeps its table loop.
-import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, type ValType } from './expr/wasm-encode';
+import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, type ValType } from '../wasm/encode';
+import { wasmApi, type WasmMemory } from '../wasm/host';
 
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-}
-interface WasmApi {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: Record<string, Record<string, unknown>>) => { exports: Record<string, unknown> };
-  Memory: new (descriptor: { initial: number; maximum: number }) => WasmMemory;
-}
 type BlockRun = (length: number) => void;
-
-const wasmApi = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
 
 export const enum MixRule {
   CopyA,

@@ -4,21 +4,12 @@
 // The rows go through a small memory a block or band at a time, so it stays in cache and never
 // grows with the frame. The module bytes are written here, once per kind, from a fixed list of
 // opcodes; where the host has no WebAssembly (or no SIMD) the JS loops run.
-import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, type ValType } from './expr/wasm-encode';
+import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, type ValType } from '../wasm/encode';
 import { PAETH_MID, paethTable } from './paeth';
+import { wasmApi, type WasmMemory } from '../wasm/host';
 
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-}
-interface WasmApi {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: Record<string, Record<string, unknown>>) => { exports: Record<string, unknown> };
-  Memory: new (descriptor: { initial: number; maximum: number }) => WasmMemory;
-}
 /** Rebuilds (or filters) the rows from address k up to end, each `row` bytes long. */
 type RowsRun = (k: number, end: number, row: number) => void;
-
-const wasmApi = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
 
 /** The paeth table sits at 0; the rows (the one above, then the block) at IN_AT, results at OUT_AT. */
 const IN_AT = 1 << 18;

@@ -4,20 +4,11 @@
 // group larger than a block gets a memory of its own for the call, dropped afterwards, so no
 // frame-sized memory outlives the call. Other unit sizes, small slices and hosts without
 // WebAssembly keep the JS loop.
-import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP } from './expr/wasm-encode';
+import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP } from '../wasm/encode';
+import { wasmApi, type WasmMemory } from '../wasm/host';
 
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-}
-interface WasmApi {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: Record<string, Record<string, unknown>>) => { exports: Record<string, unknown> };
-  Memory: new (descriptor: { initial: number; maximum?: number }) => WasmMemory;
-}
 /** Sorts the bright runs of `units` units at inP into outP (already a copy), groups of g units. */
 type SortRun = (units: number, g: number, threshold: number, down: number, inP: number, outP: number, keysP: number, countsP: number, smallP: number) => void;
-
-const wasmApi = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
 
 /** Units per block of the shared memory. */
 const BLOCK_UNITS = 1 << 18;

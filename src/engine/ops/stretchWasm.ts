@@ -4,20 +4,11 @@
 // than the JS word loop.) The result goes out a block at a time through a small memory, with the
 // input bytes that block reads copied in ahead of it, so the memory never grows with the frame.
 // Where the host has no WebAssembly (or no SIMD), or the result is small, the JS loop runs.
-import { ByteWriter, EMPTY_BLOCK, encodeModule, F64, I32, OP, type ValType } from './expr/wasm-encode';
+import { ByteWriter, EMPTY_BLOCK, encodeModule, F64, I32, OP, type ValType } from '../wasm/encode';
+import { wasmApi, type WasmMemory } from '../wasm/host';
 
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-}
-interface WasmApi {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: Record<string, Record<string, unknown>>) => { exports: Record<string, unknown> };
-  Memory: new (descriptor: { initial: number; maximum: number }) => WasmMemory;
-}
 /** Writes result bytes j0 .. j0 + count − 1 to OUT_AT from input bytes held at IN_AT, starting with byte `base`. */
 type BlockRun = (j0: number, count: number, base: number, k: number) => void;
-
-const wasmApi = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
 
 /** Result bytes per block. */
 export const STRETCH_BLOCK = 1 << 16;

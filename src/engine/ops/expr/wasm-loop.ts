@@ -5,20 +5,9 @@
 import type { ExprLoop } from './generate';
 import type { ExprNode } from './parse';
 import { treeUse, wasmModuleBytes, WASM_IMPORTS, type WasmImport } from './wasm-generate';
+import { wasmApi, type WasmApi, type WasmMemory } from '../../wasm/host';
 
-interface WasmMemory {
-  readonly buffer: ArrayBuffer;
-  grow(pages: number): number;
-}
-export interface WasmApi {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: Record<string, Record<string, unknown>>) => { exports: Record<string, unknown> };
-  Memory: new (descriptor: { initial: number }) => WasmMemory;
-}
 type RunExport = (...args: number[]) => void;
-
-/** The host's WebAssembly, when it has one (it is absent in some locked-down runtimes). */
-const wasmApi = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
 
 const PAGE = 65536;
 /** Bytes per call of the module's loop: a long slice takes many calls, so the engine can swap in

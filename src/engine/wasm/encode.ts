@@ -1,4 +1,4 @@
-// The WebAssembly binary format, as far as the [expr] back end needs it: numbers in LEB128,
+// The WebAssembly binary format, as far as the engine's kernels need it: numbers in LEB128,
 // opcodes from a fixed table, and a module of one memory import, a few function imports and one
 // exported function. Only these opcodes and numeric constants ever go into a module.
 
