@@ -42,9 +42,11 @@ type Scalar = (r: Run) => number;
 type Op2 = BinaryOp | 'pow' | 'atan2' | 'min' | 'max';
 type Op1 = UnaryOp | Exclude<FunctionName, 'pow' | 'atan2' | 'min' | 'max' | 'rnd'>;
 
-const truthy = (v: number): boolean => v !== 0 && v === v;
+/** The language's truth: neither 0 nor NaN. */
+export const truthy = (v: number): boolean => v !== 0 && v === v;
 
-function apply2(op: Op2, l: number, r: number): number {
+/** A two-operand step of the language, shared by the closures and the tree walker. */
+export function apply2(op: Op2, l: number, r: number): number {
   switch (op) {
     case '|': return l | r;
     case '^': return l ^ r;

@@ -2,7 +2,7 @@
 // language that tests hold the engine's loops against.
 import type { Variable } from './names';
 import type { ExprNode } from './parse';
-import { readAt, type ExprLoop } from './generate';
+import { apply2, readAt, truthy, type ExprLoop } from './generate';
 
 export interface Scope {
   vars: Record<Variable, number>;
@@ -16,8 +16,6 @@ const MATH: Record<string, (...args: number[]) => number> = {
   sin: Math.sin, cos: Math.cos, tan: Math.tan, abs: Math.abs, floor: Math.floor, ceil: Math.ceil, round: Math.round,
   sqrt: Math.sqrt, pow: Math.pow, min: Math.min, max: Math.max, log: Math.log, exp: Math.exp, atan2: Math.atan2,
 };
-
-const truthy = (v: number): boolean => v !== 0 && !Number.isNaN(v);
 
 export function evaluateNode(node: ExprNode, scope: Scope): number {
   switch (node.kind) {
@@ -34,27 +32,7 @@ export function evaluateNode(node: ExprNode, scope: Scope): number {
       if (node.op === '&&') return truthy(l) ? evaluateNode(node.right, scope) : l;
       if (node.op === '||') return truthy(l) ? l : evaluateNode(node.right, scope);
       const r = evaluateNode(node.right, scope);
-      switch (node.op) {
-        case '|': return l | r;
-        case '^': return l ^ r;
-        case '&': return l & r;
-        case '==': return l === r ? 1 : 0;
-        case '!=': return l !== r ? 1 : 0;
-        case '<': return l < r ? 1 : 0;
-        case '<=': return l <= r ? 1 : 0;
-        case '>': return l > r ? 1 : 0;
-        case '>=': return l >= r ? 1 : 0;
-        case '<<': return l << r;
-        case '>>': return l >> r;
-        case '>>>': return l >>> r;
-        case '+': return l + r;
-        case '-': return l - r;
-        case '*': return l * r;
-        case '/': return l / r;
-        case '%': return l % r;
-        case '**': return l ** r;
-      }
-      throw new Error('internal: unknown operator');
+      return apply2(node.op, l, r);
     }
     case 'conditional':
       return truthy(evaluateNode(node.test, scope)) ? evaluateNode(node.yes, scope) : evaluateNode(node.no, scope);
