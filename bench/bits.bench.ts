@@ -1,12 +1,12 @@
 // Bit, expression, bend and frame ops on a 4096 × 3072 "tiff" frame (37.7 MB), each as a ratio
 // to slice() of the frame measured beside it in the same run: the floor for an op that makes a
 // new frame.
+import { photoFrame } from './fixtures';
 import { interleave, pairedRatio, report } from './harness';
 import { opContextFor, runOp } from '../src/engine/evaluate';
 import { getOp, resolveParams, type OpSpec } from '../src/engine/registry';
 import { envFor } from '../src/engine/span';
 import type { OpContext } from '../src/engine/types';
-import { mulberry32 } from '../src/engine/util';
 import '../src/engine/ops';
 
 const W = 4096;
@@ -14,21 +14,6 @@ const H = 3072;
 const env = envFor({ canvas: { w: W, h: H }, format: 'tiff', res: 'full' });
 const g = env.geom;
 const sizes = `${W}×${H} tiff, ${(g.frameBytes / 1e6).toFixed(1)} MB`;
-
-/** A picture-like frame: smooth gradients with a little grain. */
-function photoFrame(seed: number): Uint8Array {
-  const out = new Uint8Array(g.frameBytes);
-  const r = mulberry32(seed);
-  for (let y = 0, o = 0; y < H; y++) {
-    for (let x = 0; x < W; x++, o += 3) {
-      const grain = (r() * 16) | 0;
-      out[o] = Math.min(255, (x >> 4) + grain);
-      out[o + 1] = Math.min(255, (y >> 4) + grain);
-      out[o + 2] = Math.min(255, ((x + y) >> 5) + grain);
-    }
-  }
-  return out;
-}
 
 const context: OpContext = opContextFor(env);
 
@@ -87,7 +72,7 @@ const cases: Case[] = [
 ];
 
 export async function run(): Promise<void> {
-  const photo = photoFrame(1);
+  const photo = photoFrame(g, 1);
   const wanted = process.env.BENCH_OPS?.split(',');
   for (const c of cases) {
     if (wanted && !wanted.includes(c.op)) continue;

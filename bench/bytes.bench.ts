@@ -2,12 +2,12 @@
 // the frame in the same run: the floor for any op that makes a new frame. Measured for a new box
 // (the op run once on its input) and for a box recomputed after a knob upstream changed (a new
 // input frame each pass, the old output left to the collector), as the editor sees it.
+import { photoFrame } from './fixtures';
 import { interleave, median, pairedRatio, report } from './harness';
 import { opContextFor, Engine, runOp } from '../src/engine/evaluate';
 import { getOp, register, resolveParams, type OpSpec } from '../src/engine/registry';
 import { envFor } from '../src/engine/span';
 import type { OpContext, Patch, SourceData } from '../src/engine/types';
-import { mulberry32 } from '../src/engine/util';
 import '../src/engine/ops';
 
 const W = 4096;
@@ -16,22 +16,6 @@ const canvas = { w: W, h: H };
 const env = envFor({ canvas, format: 'tiff', res: 'full' });
 const g = env.geom;
 const sizes = `${W}×${H} tiff, ${(g.frameBytes / 1e6).toFixed(1)} MB`;
-
-/** A picture-like frame: smooth gradients with a little grain and a few saturated patches. */
-function photoFrame(seed: number): Uint8Array {
-  const out = new Uint8Array(g.frameBytes);
-  const r = mulberry32(seed);
-  for (let y = 0, o = 0; y < H; y++) {
-    for (let x = 0; x < W; x++, o += 3) {
-      const grain = (r() * 16) | 0;
-      const bright = ((x >> 9) + (y >> 9)) % 5 === 0 ? 255 : 0;
-      out[o] = Math.min(255, (x >> 4) + grain + bright);
-      out[o + 1] = Math.min(255, (y >> 4) + grain);
-      out[o + 2] = Math.min(255, ((x + y) >> 5) + grain);
-    }
-  }
-  return out;
-}
 
 /** The [sort] worst case: two bright pixels then one dark, over and over (runs of two). */
 function sortWorstFrame(): Uint8Array {
@@ -175,7 +159,7 @@ async function chainFigure(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const photo = photoFrame(1);
+  const photo = photoFrame(g, 1, true);
   frames.set('photo', photo);
   frames.set('sortWorst', sortWorstFrame());
   const wanted = process.env.BENCH_OPS?.split(',');
