@@ -3,7 +3,7 @@
 // rules only when all of its 65536 entries match the rule, so the bytes come out as the table's.
 // A and B go through a small memory a block at a time (it stays in cache), so the memory never
 // grows with the stream; where the host has no WebAssembly SIMD the caller keeps its table loop.
-import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, type ValType } from '../wasm/encode';
+import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, simd, SIMD_OP, V128 } from '../wasm/encode';
 import { wasmApi, type WasmMemory } from '../wasm/host';
 
 type BlockRun = (length: number) => void;
@@ -50,21 +50,11 @@ const B_AT = MIX_BLOCK;
 const OUT_AT = 2 * MIX_BLOCK;
 const PAGES = 2;
 
-const V128 = 0x7b;
-const SIMD = 0xfd;
-const SIMD_OP = {
-  load: 0x00, store: 0x0b, const: 0x0c,
-  and: 0x4e, or: 0x50, xor: 0x51,
-  add_sat_u: 0x70, sub_sat_u: 0x73, min_u: 0x77, max_u: 0x79, avgr_u: 0x7b,
-} as const;
 
 /** Locals after the length: 0 = length, 1 = the position p, 2 = a v128 scratch. */
 const P = 1;
 const C = 2;
 
-function simd(w: ByteWriter, op: number): ByteWriter {
-  return w.byte(SIMD).u32(op);
-}
 function load(w: ByteWriter, offset: number): ByteWriter {
   w.byte(OP.local_get).u32(P);
   return simd(w, SIMD_OP.load).u32(4).u32(offset);
@@ -125,7 +115,7 @@ function ruleModule(rule: MixRule): Uint8Array {
     types: [{ params: [I32], results: [] }],
     imports: [],
     memory: 'mem',
-    func: { type: 0, locals: [I32, V128 as number as ValType], body: w },
+    func: { type: 0, locals: [I32, V128], body: w },
     exportName: 'run',
   });
 }

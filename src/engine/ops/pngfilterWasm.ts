@@ -4,7 +4,7 @@
 // The rows go through a small memory a block or band at a time, so it stays in cache and never
 // grows with the frame. The module bytes are written here, once per kind, from a fixed list of
 // opcodes; where the host has no WebAssembly (or no SIMD) the JS loops run.
-import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, type ValType } from '../wasm/encode';
+import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, type ValType, simd, SIMD_OP, V128 } from '../wasm/encode';
 import { PAETH_MID, paethTable } from './paeth';
 import { wasmApi, type WasmMemory } from '../wasm/host';
 
@@ -38,15 +38,6 @@ const L = [7, 8, 9] as const;
 const C = [10, 11, 12] as const;
 const LOCALS = 10;
 
-function get(w: ByteWriter, local: number): ByteWriter {
-  return w.byte(OP.local_get).u32(local);
-}
-function set(w: ByteWriter, local: number): ByteWriter {
-  return w.byte(OP.local_set).u32(local);
-}
-function tee(w: ByteWriter, local: number): ByteWriter {
-  return w.byte(OP.local_tee).u32(local);
-}
 function load8(w: ByteWriter, offset: number): ByteWriter {
   return w.byte(OP.i32_load8_u).u32(0).u32(offset);
 }
@@ -153,18 +144,9 @@ function rowKernelModule(paeth: boolean): Uint8Array {
   });
 }
 
-const V128 = 0x7b as number as ValType;
-const SIMD = 0xfd;
-const SIMD_OP = {
-  load: 0x00, store: 0x0b, shuffle: 0x0d, and: 0x4e, xor: 0x51, bitselect: 0x52,
-  lt_u: 0x26, le_u: 0x2a, add: 0x6e, sub: 0x71, avgr_u: 0x7b, const: 0x0c, add_sat_u: 0x70, sub_sat_u: 0x73, min_u: 0x77, max_u: 0x79,
-} as const;
 /** v128 locals after KU and ROW_END. */
 const SL = 5, SU = 6, SC = 7, PA = 8, PB = 9, PC = 10;
 
-function simd(w: ByteWriter, op: number): ByteWriter {
-  return w.byte(SIMD).u32(op);
-}
 /** The 16 bytes at local + delta. */
 function loadV(w: ByteWriter, local: number, delta: number): void {
   get(w, local);

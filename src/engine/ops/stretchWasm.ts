@@ -4,7 +4,7 @@
 // than the JS word loop.) The result goes out a block at a time through a small memory, with the
 // input bytes that block reads copied in ahead of it, so the memory never grows with the frame.
 // Where the host has no WebAssembly (or no SIMD), or the result is small, the JS loop runs.
-import { ByteWriter, EMPTY_BLOCK, encodeModule, F64, I32, OP, type ValType } from '../wasm/encode';
+import { localGet as get, localSet as set, ByteWriter, EMPTY_BLOCK, encodeModule, F64, I32, OP, type ValType, simd, SIMD_OP, V128 } from '../wasm/encode';
 import { wasmApi, type WasmMemory } from '../wasm/host';
 
 /** Writes result bytes j0 .. j0 + count − 1 to OUT_AT from input bytes held at IN_AT, starting with byte `base`. */
@@ -27,24 +27,9 @@ export const stretchWasmLimits = { minBytes: 1 << 16 };
 // Parameters, then locals.
 const J0 = 0, COUNT = 1, BASE = 2, K = 3, P = 4;
 
-function get(w: ByteWriter, local: number): ByteWriter {
-  return w.byte(OP.local_get).u32(local);
-}
-function set(w: ByteWriter, local: number): ByteWriter {
-  return w.byte(OP.local_set).u32(local);
-}
-const V128 = 0x7b as number as ValType;
-const SIMD = 0xfd;
-const SIMD_OP = {
-  const: 0x0c, shuffle: 0x0d, i32x4_splat: 0x11, f64x2_splat: 0x14, i32x4_extract_lane: 0x1b,
-  f64x2_floor: 0x75, i32x4_sub: 0xb1, f64x2_add: 0xf0, f64x2_mul: 0xf2,
-} as const;
 const JV = 5, KV = 6, BASEV = 7, IV = 8;
 const V128_LOCALS = 4;
 
-function simd(w: ByteWriter, op: number): ByteWriter {
-  return w.byte(SIMD).u32(op);
-}
 function f64x2(w: ByteWriter, lo: number, hi: number): ByteWriter {
   return simd(w, SIMD_OP.const).f64(lo).f64(hi);
 }

@@ -5,7 +5,9 @@
 export const I32 = 0x7f;
 export const I64 = 0x7e;
 export const F64 = 0x7c;
-export type ValType = typeof I32 | typeof I64 | typeof F64;
+/** 128-bit vectors, for the SIMD kernels. */
+export const V128 = 0x7b;
+export type ValType = typeof I32 | typeof I64 | typeof F64 | typeof V128;
 /** A block that leaves nothing on the stack. */
 export const EMPTY_BLOCK = 0x40;
 
@@ -27,6 +29,15 @@ export const OP = {
 
 /** Opcodes behind the 0xfc prefix (saturating truncations). */
 export const OP_FC = { i32_trunc_sat_f64_u: 0x03, i64_trunc_sat_f64_s: 0x06 } as const;
+
+/** Opcodes behind the 0xfd prefix (128-bit SIMD; i8x16 unless the name says otherwise). */
+export const SIMD_OP = {
+  load: 0x00, store: 0x0b, const: 0x0c, shuffle: 0x0d,
+  i32x4_splat: 0x11, f64x2_splat: 0x14, i32x4_extract_lane: 0x1b,
+  lt_u: 0x26, le_u: 0x2a, and: 0x4e, or: 0x50, xor: 0x51, bitselect: 0x52,
+  add: 0x6e, add_sat_u: 0x70, sub: 0x71, sub_sat_u: 0x73, min_u: 0x77, max_u: 0x79, avgr_u: 0x7b,
+  f64x2_floor: 0x75, i32x4_sub: 0xb1, f64x2_add: 0xf0, f64x2_mul: 0xf2,
+} as const;
 
 /** Appends bytes of one function body or section; grows as needed. */
 export class ByteWriter {
@@ -124,4 +135,18 @@ export function encodeModule(parts: ModuleParts): Uint8Array {
   section(out, 10, new ByteWriter().u32(1).u32(body.bytes.length).append(body));
 
   return Uint8Array.from(out.bytes);
+}
+
+/** One SIMD instruction (its immediates, if any, follow on the writer). */
+export function simd(w: ByteWriter, op: number): ByteWriter {
+  return w.byte(0xfd).u32(op);
+}
+export function localGet(w: ByteWriter, local: number): ByteWriter {
+  return w.byte(OP.local_get).u32(local);
+}
+export function localSet(w: ByteWriter, local: number): ByteWriter {
+  return w.byte(OP.local_set).u32(local);
+}
+export function localTee(w: ByteWriter, local: number): ByteWriter {
+  return w.byte(OP.local_tee).u32(local);
 }
