@@ -92,12 +92,8 @@ function channel(w: ByteWriter, paeth: boolean, ch: number): void {
   store8(w, ch);
 }
 
-/**
- * The rows a band does not fill, one by one: `run(k, end, row)` rebuilds whole rows from k to
- * end in place; the row above k is at k − row.
- */
-function rowKernelModule(paeth: boolean): Uint8Array {
-  const w = new ByteWriter();
+/** Opens the loop over rows: leaves it once K reaches END, else sets ROW_END and KU (the row above). */
+function rowLoopHead(w: ByteWriter): void {
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, K);
   get(w, END);
@@ -110,6 +106,15 @@ function rowKernelModule(paeth: boolean): Uint8Array {
   get(w, ROW);
   w.byte(OP.i32_sub);
   set(w, KU);
+}
+
+/**
+ * The rows a band does not fill, one by one: `run(k, end, row)` rebuilds whole rows from k to
+ * end in place; the row above k is at k − row.
+ */
+function rowKernelModule(paeth: boolean): Uint8Array {
+  const w = new ByteWriter();
+  rowLoopHead(w);
   // The row's first pixel has nothing to its left: paeth predicts up, average up / 2.
   for (let ch = 0; ch < 3; ch++) {
     get(w, K);
@@ -173,18 +178,7 @@ function absDiff(w: ByteWriter, x: number, y: number): void {
 function paethFilterSimdModule(): Uint8Array {
   const D = OUT_AT - IN_AT;
   const w = new ByteWriter();
-  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
-  get(w, K);
-  get(w, END);
-  w.byte(OP.i32_ge_u, OP.br_if).u32(1);
-  get(w, K);
-  get(w, ROW);
-  w.byte(OP.i32_add);
-  set(w, ROW_END);
-  get(w, K);
-  get(w, ROW);
-  w.byte(OP.i32_sub);
-  set(w, KU);
+  rowLoopHead(w);
   for (let ch = 0; ch < 3; ch++) {
     get(w, K);
     get(w, K);
