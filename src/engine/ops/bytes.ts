@@ -351,17 +351,22 @@ function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
 function poke(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const a = inputs[0] ?? EMPTY;
   const n = a.length;
-  const out = copyOf(a);
   const rate = p.rate as number;
-  if (n === 0 || rate <= 0) return out;
   const len = Math.max(1, p.len as number);
+  const mode = p.mode === 'fixed' ? FIXED : p.mode === 'xor' ? XOR : p.mode === 'zero' ? ZERO : RANDOM;
+  const safe = p.safe === true;
+  if (n === 0 || rate <= 0) return copyOf(a);
   const bursts = Math.max(1, Math.floor((rate * n) / len + 0.5));
   const r = ctx.rng(p.seed as number);
   const parsed = parseBytes(p.value as string);
   const value = parsed.length > 0 ? parsed : new Uint8Array(1);
   const vl = value.length;
-  const mode = p.mode === 'fixed' ? FIXED : p.mode === 'xor' ? XOR : p.mode === 'zero' ? ZERO : RANDOM;
-  const safe = p.safe === true;
+  if (mode === XOR && !safe && len <= XOR_BLOCK) {
+    const starts = new Int32Array(bursts);
+    for (let b = 0; b < bursts; b++) starts[b] = Math.floor(r() * n);
+    return xorBlockwise(a, starts, len, value);
+  }
+  const out = copyOf(a);
   if (!safe && mode === RANDOM && ctx.rng === mulberry32) {
     randomBursts(out, bursts, len, (p.seed as number) >>> 0);
     return out;
@@ -372,8 +377,7 @@ function poke(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     for (let b = 0; b < bursts; b++) starts[b] = Math.floor(r() * n);
     // Applied in draw order: sorting sparse bursts into one rising sweep cost more than the
     // cache misses it saved, at every density measured.
-    if (mode === XOR) xorBursts(out, starts, len, value);
-    else writeBursts(out, starts, len, mode === ZERO ? new Uint8Array(1) : value);
+    writeBursts(out, starts, len, mode === ZERO ? new Uint8Array(1) : value);
     return out;
   }
   for (let b = 0; b < bursts; b++) {
@@ -413,17 +417,39 @@ function randomBursts(out: Uint8Array, bursts: number, len: number, state: numbe
   }
 }
 
-/** Each burst xors the value, from its first byte, into the bytes it covers. */
-function xorBursts(out: Uint8Array, starts: Int32Array, len: number, value: Uint8Array): void {
-  const n = out.length;
+/** The copy and the "xor" bursts go together a block at a time; a burst is never longer than one. */
+const XOR_BLOCK = 1 << 16;
+
+/**
+ * The "xor" bursts: exclusive or commutes, so overlapping bursts give the same bytes in any order.
+ * The bursts are bucketed by the block they start in, and each block's bursts are applied just
+ * after the copy has laid that block and the next one (where a burst may end), while both are
+ * still in cache: in draw order every burst would be a cache miss of its own.
+ */
+function xorBlockwise(a: Uint8Array, starts: Int32Array, len: number, value: Uint8Array): Uint8Array {
+  const n = a.length;
+  const out = allocBytes(n);
+  const blocks = Math.ceil(n / XOR_BLOCK);
+  const firsts = new Int32Array(blocks + 1);
+  for (let b = 0; b < starts.length; b++) firsts[(starts[b]! >>> 16) + 1]!++;
+  for (let k = 1; k <= blocks; k++) firsts[k]! += firsts[k - 1]!;
+  const byBlock = new Int32Array(starts.length);
+  const fill = firsts.slice(0, blocks);
+  for (let b = 0; b < starts.length; b++) byBlock[fill[starts[b]! >>> 16]!++] = starts[b]!;
   const vl = value.length;
   const v0 = value[0]!;
-  for (let b = 0; b < starts.length; b++) {
-    const pos = starts[b]!;
-    const end = Math.min(n, pos + len);
-    if (vl === 1) for (let i = pos; i < end; i++) out[i] ^= v0;
-    else for (let i = pos, v = 0; i < end; i++, v = v + 1 === vl ? 0 : v + 1) out[i] ^= value[v]!;
+  out.set(a.subarray(0, Math.min(n, XOR_BLOCK)));
+  for (let k = 0; k < blocks; k++) {
+    const next = (k + 1) * XOR_BLOCK;
+    if (next < n) out.set(a.subarray(next, Math.min(n, next + XOR_BLOCK)), next);
+    for (let q = firsts[k]!, qe = firsts[k + 1]!; q < qe; q++) {
+      const pos = byBlock[q]!;
+      const end = Math.min(n, pos + len);
+      if (vl === 1) for (let i = pos; i < end; i++) out[i] ^= v0;
+      else for (let i = pos, v = 0; i < end; i++, v = v + 1 === vl ? 0 : v + 1) out[i] ^= value[v]!;
+    }
   }
+  return out;
 }
 
 /** Each burst writes the value, from its first byte, over the bytes it covers. */
