@@ -7,6 +7,7 @@ import { EMPTY, mulberry32, parseBytes } from '../util';
 import { allocBytes, checkOutputLength } from '../limits';
 import { stretchNearestWasm } from './stretchWasm';
 import { sortWasm } from './sortWasm';
+import { reverseIntoWasm } from './reverseWasm';
 
 /** A copy of the input, the start of most ops that change bytes in place. */
 function copyOf(a: Uint8Array): Uint8Array {
@@ -556,6 +557,7 @@ function reverse(inputs: Uint8Array[], p: Params): Uint8Array {
   if (c >= NATIVE_CHUNK) {
     for (let s = 0; s < n; s += c) {
       const e = Math.min(n, s + c);
+      if (reverseIntoWasm(a, s, e - s, out, s)) continue;
       // Inside a chunk, out's block at o holds a's mirrored block, reversed.
       for (let o = s; o < e; o += REVERSE_BLOCK) {
         const len = Math.min(REVERSE_BLOCK, e - o);
