@@ -8,6 +8,7 @@ import { allocBytes, checkOutputLength } from '../limits';
 import { stretchNearestWasm } from './stretchWasm';
 import { sortWasm } from './sortWasm';
 import { reverseIntoWasm } from './reverseWasm';
+import { countByteWasm, dropByteWasm, mapByteWasm } from './replaceWasm';
 
 /** A copy of the input, the start of most ops that change bytes in place. */
 function copyOf(a: Uint8Array): Uint8Array {
@@ -185,12 +186,13 @@ function countByte(a: Uint8Array, f: number): number {
  */
 function replaceEveryByte(a: Uint8Array, f: number, put: Uint8Array): Uint8Array {
   const n = a.length;
-  const count = countByte(a, f);
+  const count = countByteWasm(a, f) ?? countByte(a, f);
   const out = allocBytes(checkOutputLength(n + count * (put.length - 1)));
   if (count === 0) {
     out.set(a);
     return out;
   }
+  if (put.length === 0 && dropByteWasm(a, f, out)) return out;
   const head = Math.min(n, (4 - (a.byteOffset & 3)) & 3);
   const words = (n - head) >> 2;
   const tail = head + (words << 2);
@@ -285,6 +287,8 @@ function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const limit = p.limit as number;
   // Every match of one byte taken: no draws, no count to keep, so whole words can be tested.
   if (find.length === 1 && every === 1 && prob >= 1 && limit <= 0 && LITTLE_ENDIAN) {
+    const mapped = put.length === 1 ? mapByteWasm(a, find[0]!, put[0]!) : undefined;
+    if (mapped) return mapped;
     if (put.length === 1 && (a.byteOffset & 3) === 0) {
       const out = allocBytes(n);
       mapByte(a, out, find[0]!, put[0]!);

@@ -1,0 +1,276 @@
+// [replace] of one byte value everywhere, in WebAssembly SIMD: mapping it to another byte (a
+// compare selecting lanes), counting it (sixteen bytes a step, a compare, its bitmask and a
+// population count) and deleting it (each half of a 16-byte step is
+// packed by one swizzle from a table of the kept lanes, and stored whole; the next store starts
+// where the kept bytes end). Blocks of the input go through a small memory, so nothing the size
+// of the frame is ever mapped. Where the host has no WebAssembly (or no SIMD), or the input is
+// small, the callers keep their word loops.
+import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, simd, SIMD_OP, V128 } from '../wasm/encode';
+import { wasmApi, type WasmMemory } from '../wasm/host';
+import { allocBytes } from '../limits';
+
+/** How many of the `len` bytes at IN_AT equal f. */
+type CountBlock = (len: number, f: number) => number;
+/** The `len` bytes at IN_AT without those equal to f, written from OUT_AT; gives how many. */
+type DropBlock = (len: number, f: number) => number;
+/** The `len` bytes at IN_AT written to OUT_AT with every f made t. */
+type MapBlock = (len: number, f: number, t: number) => number;
+
+/** Input bytes per block. */
+export const REPLACE_WASM_BLOCK = 1 << 16;
+/** Below this many input bytes the word loops run (the set-up would not pay); tests lower it. */
+export const replaceWasmLimits = { minBytes: 1 << 14 };
+
+const IN_AT = 0;
+const OUT_AT = REPLACE_WASM_BLOCK;
+/** A half's store writes 8 bytes even when it keeps fewer: room past the block's end. */
+const SLACK = 16;
+/** For each 8-bit mask of dropped lanes, 16 swizzle indices: the kept lanes first. */
+const LOW_TABLE_AT = 2 * REPLACE_WASM_BLOCK + SLACK;
+/** The same for the high half (indices 8 to 15). */
+const HIGH_TABLE_AT = LOW_TABLE_AT + 256 * 16;
+const PAGES = Math.ceil((HIGH_TABLE_AT + 256 * 16) / 65536);
+
+const I8X16_SPLAT = 0x0f, I8X16_EQ = 0x23, I8X16_BITMASK = 0x64, I8X16_SWIZZLE = 0x0e, STORE64_LANE = 0x5b;
+const I32_POPCNT = 0x69;
+
+// Parameters, then locals (the map kernel's third parameter shifts its locals by one).
+const LEN = 0, F = 1, Q = 2, ACC = 3, MASK = 4, FV = 5, V = 6;
+const T = 2, MQ = 3, MFV = 4, MTV = 5;
+
+/** The loop over whole 16-byte steps: `body` runs with the step's bitmask of f-lanes in MASK. */
+function vectorLoop(w: ByteWriter, body: () => void): void {
+  get(w, F);
+  simd(w, I8X16_SPLAT);
+  set(w, FV);
+  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  get(w, LEN);
+  get(w, Q).byte(OP.i32_sub).byte(OP.i32_const).s32(16).byte(OP.i32_lt_u, OP.br_if).u32(1);
+  get(w, Q);
+  simd(w, SIMD_OP.load).u32(0).u32(IN_AT);
+  tee(w, V);
+  get(w, FV);
+  simd(w, I8X16_EQ);
+  simd(w, I8X16_BITMASK);
+  set(w, MASK);
+  body();
+  get(w, Q).byte(OP.i32_const).s32(16).byte(OP.i32_add);
+  set(w, Q);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+}
+
+/** The bytes after the last whole step: `body` runs with byte Q on the stack. */
+function tailLoop(w: ByteWriter, body: () => void): void {
+  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  get(w, Q);
+  get(w, LEN).byte(OP.i32_ge_u, OP.br_if).u32(1);
+  get(w, Q).byte(OP.i32_load8_u).u32(0).u32(IN_AT);
+  body();
+  get(w, Q).byte(OP.i32_const).s32(1).byte(OP.i32_add);
+  set(w, Q);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+}
+
+function countModule(): Uint8Array {
+  const w = new ByteWriter();
+  vectorLoop(w, () => {
+    get(w, ACC);
+    get(w, MASK).byte(I32_POPCNT, OP.i32_add);
+    set(w, ACC);
+  });
+  tailLoop(w, () => {
+    get(w, F).byte(OP.i32_eq);
+    get(w, ACC).byte(OP.i32_add);
+    set(w, ACC);
+  });
+  get(w, ACC);
+  return moduleOf(w);
+}
+
+/** One half of a step: its kept bytes packed to the front and stored at ACC; ACC moves past them. */
+function dropHalf(w: ByteWriter, table: number, high: boolean): void {
+  get(w, ACC);
+  get(w, V);
+  get(w, MASK);
+  if (high) w.byte(OP.i32_const).s32(8).byte(OP.i32_shr_u);
+  else w.byte(OP.i32_const).s32(255).byte(OP.i32_and);
+  w.byte(OP.i32_const).s32(4).byte(OP.i32_shl);
+  simd(w, SIMD_OP.load).u32(0).u32(table);
+  simd(w, I8X16_SWIZZLE);
+  simd(w, STORE64_LANE).u32(0).u32(OUT_AT).byte(0);
+  get(w, ACC).byte(OP.i32_const).s32(8).byte(OP.i32_add);
+  get(w, MASK);
+  if (high) w.byte(OP.i32_const).s32(8).byte(OP.i32_shr_u);
+  else w.byte(OP.i32_const).s32(255).byte(OP.i32_and);
+  w.byte(I32_POPCNT, OP.i32_sub);
+  set(w, ACC);
+}
+
+function dropModule(): Uint8Array {
+  const w = new ByteWriter();
+  vectorLoop(w, () => {
+    dropHalf(w, LOW_TABLE_AT, false);
+    dropHalf(w, HIGH_TABLE_AT, true);
+  });
+  tailLoop(w, () => {
+    // The byte is stored either way; the place moves on only past a kept one.
+    set(w, MASK);
+    get(w, ACC);
+    get(w, MASK);
+    w.byte(OP.i32_store8).u32(0).u32(OUT_AT);
+    get(w, ACC);
+    get(w, MASK);
+    get(w, F).byte(OP.i32_ne, OP.i32_add);
+    set(w, ACC);
+  });
+  get(w, ACC);
+  return moduleOf(w);
+}
+
+/** Every byte f becomes t, sixteen a step: the compare's lanes pick t or the byte. */
+function mapModule(): Uint8Array {
+  const w = new ByteWriter();
+  get(w, F);
+  simd(w, I8X16_SPLAT);
+  set(w, MFV);
+  get(w, T);
+  simd(w, I8X16_SPLAT);
+  set(w, MTV);
+  // Whole steps while sixteen bytes are left, then one step over the last sixteen (overlapping
+  // bytes already written gives them the same value again); blocks are never under sixteen here.
+  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  get(w, LEN);
+  get(w, MQ).byte(OP.i32_sub).byte(OP.i32_const).s32(16).byte(OP.i32_lt_u, OP.br_if).u32(1);
+  mapStep(w);
+  get(w, MQ).byte(OP.i32_const).s32(16).byte(OP.i32_add);
+  set(w, MQ);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+  get(w, LEN).byte(OP.i32_const).s32(16).byte(OP.i32_sub);
+  set(w, MQ);
+  mapStep(w);
+  get(w, LEN);
+  return encodeModule({
+    types: [{ params: [I32, I32, I32], results: [I32] }],
+    imports: [],
+    memory: 'mem',
+    func: { type: 0, locals: [I32, V128, V128], body: w },
+    exportName: 'run',
+  });
+}
+
+function mapStep(w: ByteWriter): void {
+  get(w, MQ);
+  get(w, MTV);
+  get(w, MQ);
+  simd(w, SIMD_OP.load).u32(0).u32(IN_AT);
+  get(w, MQ);
+  simd(w, SIMD_OP.load).u32(0).u32(IN_AT);
+  get(w, MFV);
+  simd(w, I8X16_EQ);
+  simd(w, SIMD_OP.bitselect);
+  simd(w, SIMD_OP.store).u32(0).u32(OUT_AT);
+}
+
+function moduleOf(body: ByteWriter): Uint8Array {
+  return encodeModule({
+    types: [{ params: [I32, I32], results: [I32] }],
+    imports: [],
+    memory: 'mem',
+    func: { type: 0, locals: [I32, I32, I32, V128, V128], body },
+    exportName: 'run',
+  });
+}
+
+/** The swizzle tables: for a mask of dropped lanes, the kept lanes' indices in order. */
+function writeTables(mem: Uint8Array): void {
+  for (let mask = 0; mask < 256; mask++) {
+    let at = 0;
+    for (let lane = 0; lane < 8; lane++) {
+      if ((mask & (1 << lane)) !== 0) continue;
+      mem[LOW_TABLE_AT + mask * 16 + at] = lane;
+      mem[HIGH_TABLE_AT + mask * 16 + at] = lane + 8;
+      at++;
+    }
+  }
+}
+
+interface Kernels {
+  mem: WasmMemory;
+  count: CountBlock;
+  drop: DropBlock;
+  map: MapBlock;
+}
+
+let made = false;
+let kernels: Kernels | undefined;
+
+function kernelsHere(): Kernels | undefined {
+  if (made) return kernels;
+  made = true;
+  if (wasmApi) {
+    try {
+      const mem = new wasmApi.Memory({ initial: PAGES, maximum: PAGES });
+      const instance = (bytes: Uint8Array) => new wasmApi!.Instance(new wasmApi!.Module(bytes), { m: { mem } }).exports.run;
+      const count = instance(countModule()) as CountBlock;
+      const drop = instance(dropModule()) as DropBlock;
+      const map = instance(mapModule()) as MapBlock;
+      writeTables(new Uint8Array(mem.buffer));
+      kernels = { mem, count, drop, map };
+    } catch {
+      kernels = undefined;
+    }
+  }
+  return kernels;
+}
+
+/** Whether the kernels can run here (tests check it before trusting a comparison). */
+export function canRunReplaceWasm(): boolean {
+  return kernelsHere() !== undefined;
+}
+
+/** How many bytes of a equal f; undefined where the kernel does not run. */
+export function countByteWasm(a: Uint8Array, f: number): number | undefined {
+  const k = a.length >= replaceWasmLimits.minBytes ? kernelsHere() : undefined;
+  if (!k) return undefined;
+  const mem = new Uint8Array(k.mem.buffer);
+  let count = 0;
+  for (let o = 0; o < a.length; o += REPLACE_WASM_BLOCK) {
+    const len = Math.min(REPLACE_WASM_BLOCK, a.length - o);
+    mem.set(a.subarray(o, o + len), IN_AT);
+    count += k.count(len, f);
+  }
+  return count;
+}
+
+/** Fills out (its length already counted) with a's bytes other than f; false where it did not run. */
+export function dropByteWasm(a: Uint8Array, f: number, out: Uint8Array): boolean {
+  const k = a.length >= replaceWasmLimits.minBytes ? kernelsHere() : undefined;
+  if (!k) return false;
+  const mem = new Uint8Array(k.mem.buffer);
+  let to = 0;
+  for (let o = 0; o < a.length; o += REPLACE_WASM_BLOCK) {
+    const len = Math.min(REPLACE_WASM_BLOCK, a.length - o);
+    mem.set(a.subarray(o, o + len), IN_AT);
+    const kept = k.drop(len, f);
+    out.set(mem.subarray(OUT_AT, OUT_AT + kept), to);
+    to += kept;
+  }
+  return true;
+}
+
+/** A copy of a with every f made t; undefined where the kernel does not run. */
+export function mapByteWasm(a: Uint8Array, f: number, t: number): Uint8Array | undefined {
+  const k = a.length >= replaceWasmLimits.minBytes && a.length >= 16 ? kernelsHere() : undefined;
+  if (!k) return undefined;
+  const out = allocBytes(a.length);
+  const mem = new Uint8Array(k.mem.buffer);
+  for (let o = 0; o < a.length; o += REPLACE_WASM_BLOCK) {
+    // A last block under sixteen bytes takes a few of the bytes before it along.
+    const s = Math.max(0, Math.min(o, a.length - 16));
+    const len = Math.min(REPLACE_WASM_BLOCK, a.length - s);
+    mem.set(a.subarray(s, s + len), IN_AT);
+    k.map(len, f, t);
+    out.set(mem.subarray(OUT_AT, OUT_AT + len), s);
+  }
+  return out;
+}
