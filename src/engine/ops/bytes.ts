@@ -756,9 +756,11 @@ function sort(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const groupUnits = c / px;
   const threshold = (p.threshold as number) * px;
   const down = p.dir === 'down';
-  const out = copyOf(a);
+  // The kernel writes every byte of the result, so it starts from fresh memory, not a copy.
+  const out = allocBytes(n);
+  if (units >= 2 && sortWasm(a, out, px, groupUnits, threshold, down)) return out;
+  out.set(a);
   if (units < 2) return out;
-  if (sortWasm(a, out, px, groupUnits, threshold, down)) return out;
   const sorter = new RunSorter(a, out, px, down, Math.min(units, groupUnits));
   for (let g0 = 0; g0 < units; g0 += groupUnits) sorter.group(g0, Math.min(units, g0 + groupUnits), threshold);
   return out;

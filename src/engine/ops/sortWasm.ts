@@ -1,31 +1,46 @@
-// [sort] in WebAssembly: keys, run finding and each run's stable sort (insertion sort of packed
-// key·place numbers for short runs, a counting sort over the run's own key span for long ones)
-// without a bounds check a byte. Whole groups go through a small memory a block at a time; a
-// group larger than a block gets a memory of its own for the call, dropped afterwards, so no
-// frame-sized memory outlives the call. Other unit sizes, small slices and hosts without
-// WebAssembly keep the JS loop.
-import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP } from '../wasm/encode';
+// [sort] in WebAssembly: a block of whole groups goes through a small memory (its units, a copy
+// of them as the result, their keys and one bright/dark bit each). SIMD sums the keys and tests
+// the threshold 8 or 16 units at a time; runs are found by counting zero bits of 64 units at a
+// time, so dark stretches cost almost nothing; pairs swap in one word, short runs are
+// insertion-sorted, long runs counting-sorted straight to their slots. The shared memory is the
+// only one that stays mapped (a few hundred kilobytes per unit size); a group larger than a block
+// gets a memory of its own for the call, dropped afterwards. Other unit sizes, small slices and
+// hosts without WebAssembly keep the JS loop.
+import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, I64, OP, V128 } from '../wasm/encode';
 import { wasmApi, type WasmMemory } from '../wasm/host';
 
-/** Sorts the bright runs of `units` units at inP into outP (already a copy), groups of g units. */
-type SortRun = (units: number, g: number, threshold: number, down: number, inP: number, outP: number, keysP: number, countsP: number, smallP: number) => void;
+/** Sorts the bright runs of `units` units at inP into outP, groups of g units; keys at or above threshold are bright. */
+type SortRun = (units: number, g: number, threshold: number, down: number, inP: number, outP: number, keysP: number, countsP: number, smallP: number, flagsP: number) => void;
 
-/** Units per block of the shared memory. */
-const BLOCK_UNITS = 1 << 18;
+/** Bytes of units per block of the shared memory: the block's regions stay in the core's own cache. */
+const BLOCK_BYTES = 3 << 16;
 /** Below this many input bytes the JS loop runs (the set-up would not pay); tests lower it. */
-export const sortWasmLimits = { minBytes: 1 << 16 };
+export const sortWasmLimits = { minBytes: 1 << 16, blockBytes: BLOCK_BYTES };
 /** Runs shorter than this are insertion-sorted; their places fit in the low bits of a packed key. */
 const SHORT_RUN = 16;
 const PLACE_BITS = 11;
+/** Byte runs at least this long count into four tables by turns (a repeated byte does not wait on its own count). */
+const SPLIT_COUNT = 256;
 
-/** memory.fill, behind the 0xfc prefix (bulk memory). */
-const MISC = 0xfc, MEMORY_FILL = 0x0b;
-const I32_LOAD = 0x28, I32_LOAD16_U = 0x2f, I32_STORE = 0x36, I32_STORE16 = 0x3b;
+// Opcodes this kernel uses beyond the encoder's table.
+const MISC = 0xfc, MEMORY_COPY = 0x0a, MEMORY_FILL = 0x0b;
+const I32_LOAD = 0x28, I64_LOAD = 0x29, I32_LOAD16_U = 0x2f, I32_STORE = 0x36, I64_STORE = 0x37, I32_STORE16 = 0x3b;
+const I64_CONST = 0x42, I64_EQZ = 0x50, I64_AND = 0x83, I64_CTZ = 0x7a, I64_OR = 0x84, I64_XOR = 0x85, I64_SHL = 0x86, I64_SHR_U = 0x88, I64_ROTL = 0x89;
+const I64_EXTEND_I32_U = 0xad;
+const SIMD = 0xfd;
+const V_LOAD = 0x00, V_STORE = 0x0b, V_SHUFFLE = 0x0d, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
+const I8_GE_U = 0x2c, I16_GE_U = 0x36, V_AND = 0x4e, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
+const I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86, I16_ADD = 0x8e;
 
-// Parameters, then locals.
-const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, CNT = 7, SMALL = 8;
-const U = 9, G0 = 10, G1 = 11, S = 12, LEN = 13, T = 14, V = 15, J = 16, LO = 17, HI = 18, SUM = 19, D = 20, E = 21, SRC = 22, DST = 23, RUN_END = 24;
-const LOCALS = 16;
+// Parameters, then locals: i32s, one i64, v128s.
+const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, CNT = 7, SMALL = 8, FLAGS = 9;
+const PARAMS = 10;
+const U = 10, G0 = 11, G1 = 12, S = 13, LEN = 14, T = 15, V = 16, J = 17, LO = 18, HI = 19, D = 20, E = 21, SRC = 22, DST = 23, STEP = 24, X = 25, NB = 26;
+const I32_LOCALS = 17;
+const W = 27, P = 28;
+const I64_LOCALS = 2;
+const VT = 29, VM = 30, VA = 31;
+const V128_LOCALS = 3;
 
 class Emitter {
   readonly w = new ByteWriter();
@@ -34,8 +49,12 @@ class Emitter {
   set(l: number): this { this.w.byte(OP.local_set).u32(l); return this; }
   tee(l: number): this { this.w.byte(OP.local_tee).u32(l); return this; }
   c(n: number): this { this.w.byte(OP.i32_const).s32(n); return this; }
+  /** A small i64 constant (its LEB128 is the i32 one). */
+  c64(n: number): this { this.w.byte(I64_CONST).s32(n); return this; }
   op(...ops: number[]): this { this.w.byte(...ops); return this; }
+  simd(op: number): this { this.w.byte(SIMD).u32(op); return this; }
   mem(op: number, align: number, offset = 0): this { this.w.byte(op).u32(align).u32(offset); return this; }
+  vmem(op: number, offset = 0): this { this.w.byte(SIMD).u32(op).u32(0).u32(offset); return this; }
   /** Loops while cond leaves a non-zero i32. */
   loopWhile(cond: () => void, body: () => void): void {
     this.op(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
@@ -43,6 +62,13 @@ class Emitter {
     this.op(OP.i32_eqz, OP.br_if, 1);
     body();
     this.op(OP.br, 0, OP.end, OP.end);
+  }
+  /** Runs body, then again while cond leaves a non-zero i32. */
+  doWhile(body: () => void, cond: () => void): void {
+    this.op(OP.loop, EMPTY_BLOCK);
+    body();
+    cond();
+    this.op(OP.br_if, 0, OP.end);
   }
   ifThen(cond: () => void, then: () => void, otherwise?: () => void): void {
     cond();
@@ -72,35 +98,149 @@ class Emitter {
     if (this.px > 1) this.c(this.px).op(OP.i32_mul);
     return this.get(base).op(OP.i32_add);
   }
-  /** Copies one unit from SRC to DST. */
+  /** Copies one unit from SRC to DST (a 3-byte unit as one word read, two writes). */
   copyUnit(): void {
     const px = this.px;
     if (px === 4) this.get(DST).get(SRC).mem(I32_LOAD, 0).mem(I32_STORE, 0);
     else if (px === 1) this.get(DST).get(SRC).mem(OP.i32_load8_u, 0).mem(OP.i32_store8, 0);
     else {
-      this.get(DST).get(SRC).mem(I32_LOAD16_U, 0).mem(I32_STORE16, 0);
-      this.get(DST).get(SRC).mem(OP.i32_load8_u, 0, 2).mem(OP.i32_store8, 0, 2);
+      this.get(SRC).mem(I32_LOAD, 0).set(X);
+      this.get(DST).get(X).mem(I32_STORE16, 0);
+      this.get(DST).get(X).c(16).op(OP.i32_shr_u).mem(OP.i32_store8, 0, 2);
     }
   }
   /** len − 1 − x for "down", x for "up", of the value in local x. */
   slot(x: number): this {
     return this.get(LEN).c(1).op(OP.i32_sub).get(x).op(OP.i32_sub).get(x).get(DOWN).op(OP.select);
   }
+  /** An i8x16.shuffle of the two vectors on the stack. */
+  shuffle(lanes: readonly number[]): this {
+    this.simd(V_SHUFFLE).op(...lanes);
+    return this;
+  }
 }
 
-function keysPass(e: Emitter): void {
+/**
+ * One bit per unit into FLAGS (set when the key is at or above the threshold) and, for pixels,
+ * the keys into KEYS: 16 bytes or 8 units a step. The last step reads and writes a little past
+ * the block (the layout leaves room); those bits lie past every group's end and are never read.
+ */
+function flagsPass(e: Emitter): void {
   const px = e.px;
   e.c(0).set(U);
   e.get(IN).set(SRC);
+  if (px === 1) {
+    e.get(THR).simd(I8_SPLAT).set(VT);
+    e.loopWhile(() => e.get(U).get(UNITS).op(OP.i32_lt_u), () => {
+      e.get(FLAGS).get(U).c(3).op(OP.i32_shr_u, OP.i32_add);
+      e.get(SRC).vmem(V_LOAD).get(VT).simd(I8_GE_U).simd(I8_BITMASK);
+      e.mem(I32_STORE16, 0);
+      e.inc(U, 16).inc(SRC, 16);
+    });
+    return;
+  }
+  e.get(THR).simd(I16_SPLAT).set(VT);
+  if (px === 3) e.c(255).simd(I16_SPLAT).set(VM);
   e.loopWhile(() => e.get(U).get(UNITS).op(OP.i32_lt_u), () => {
     e.get(KEYS).get(U).c(1).op(OP.i32_shl, OP.i32_add);
-    for (let k = 0; k < px; k++) {
-      e.get(SRC).mem(OP.i32_load8_u, 0, k);
-      if (k > 0) e.op(OP.i32_add);
+    if (px === 3) {
+      // Byte k of each of 8 units into the low half of a 16-bit lane, from 32 bytes read.
+      const channel = (k: number): void => {
+        const lanes: number[] = [];
+        for (let i = 0; i < 8; i++) lanes.push(3 * i + k, 3 * i + k);
+        e.get(SRC).vmem(V_LOAD).get(SRC).vmem(V_LOAD, 16).shuffle(lanes).get(VM).simd(V_AND);
+      };
+      channel(0);
+      channel(1);
+      e.simd(I16_ADD);
+      channel(2);
+      e.simd(I16_ADD);
+    } else {
+      e.get(SRC).vmem(V_LOAD).simd(I16_EXTADD_PAIRWISE_U).simd(I32_EXTADD_PAIRWISE_U);
+      e.get(SRC).vmem(V_LOAD, 16).simd(I16_EXTADD_PAIRWISE_U).simd(I32_EXTADD_PAIRWISE_U);
+      e.simd(I16_NARROW_I32_U);
     }
-    e.mem(I32_STORE16, 1);
-    e.inc(U).inc(SRC, px);
+    e.tee(VA).vmem(V_STORE);
+    e.get(FLAGS).get(U).c(3).op(OP.i32_shr_u, OP.i32_add);
+    e.get(VA).get(VT).simd(I16_GE_U).simd(I16_BITMASK).mem(OP.i32_store8, 0);
+    e.inc(U, 8).inc(SRC, 8 * px);
   });
+}
+
+/** The window: W = the flag bits from unit U on, NB = how many of them are real (57 to 64); W is zero above them. */
+function reload(e: Emitter): void {
+  e.get(FLAGS).get(U).c(3).op(OP.i32_shr_u, OP.i32_add).mem(I64_LOAD, 0);
+  e.get(U).c(7).op(OP.i32_and).tee(NB).op(I64_EXTEND_I32_U, I64_SHR_U).set(W);
+  e.c(64).get(NB).op(OP.i32_sub).set(NB);
+}
+
+/** Drops the window's first T bits (T below NB). */
+function advance(e: Emitter): void {
+  e.get(U).get(T).op(OP.i32_add).set(U);
+  e.get(W).get(T).op(I64_EXTEND_I32_U, I64_SHR_U).set(W);
+  e.get(NB).get(T).op(OP.i32_sub).set(NB);
+}
+
+/**
+ * Moves U to the next unit that starts a run of at least two (a bright unit followed by one),
+ * branching to `exit` when the group ends first. Single bright units cost nothing here. The
+ * window's last real bit has no known successor, so an empty window moves on by NB − 1.
+ */
+function seekRun(e: Emitter, exit: number): void {
+  e.op(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  e.get(W).get(W).c64(1).op(I64_SHR_U, I64_AND).tee(P).op(I64_EQZ, OP.i32_eqz, OP.br_if, 1);
+  e.get(U).get(NB).c(1).op(OP.i32_sub, OP.i32_add).tee(U).get(G1).op(OP.i32_ge_u, OP.br_if, exit + 2);
+  reload(e);
+  e.op(OP.br, 0, OP.end, OP.end);
+  e.get(P).op(I64_CTZ, OP.i32_wrap_i64).set(T);
+  advance(e);
+}
+
+/** Moves U past the run that starts at U (up to the window's and the group's end). */
+function seekDark(e: Emitter): void {
+  e.op(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  // W is zero above its real bits, so the flipped word has a bit by NB at the latest.
+  e.get(W).c64(-1).op(I64_XOR, I64_CTZ, OP.i32_wrap_i64).set(T);
+  e.ifThen(() => e.get(T).get(NB).op(OP.i32_lt_u), () => {
+    advance(e);
+    e.op(OP.br, 2);
+  });
+  e.get(U).get(T).op(OP.i32_add).tee(U).get(G1).op(OP.i32_ge_u, OP.br_if, 1);
+  reload(e);
+  e.op(OP.br, 0, OP.end, OP.end);
+}
+
+/** Two units: "up" swaps them when the second is darker, "down" unless it is; one word read and written, no branch. */
+function pair(e: Emitter): void {
+  const px = e.px;
+  if (px === 1) {
+    e.get(OUT).get(S).op(OP.i32_add).tee(DST).mem(I32_LOAD16_U, 0).set(V);
+    e.get(DST);
+    e.get(V).c(8).op(OP.i32_shr_u).get(V).c(8).op(OP.i32_shl, OP.i32_or);
+    e.get(V);
+    e.get(V).c(8).op(OP.i32_shr_u).get(V).c(255).op(OP.i32_and).op(OP.i32_lt_u).get(DOWN).op(OP.i32_xor);
+    e.op(OP.select).mem(I32_STORE16, 0);
+    return;
+  }
+  e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).mem(I32_LOAD, 1).set(V);
+  // The result still holds these units as read, so the word's bytes past the pair go back unchanged.
+  e.get(OUT).get(S).c(px).op(OP.i32_mul, OP.i32_add).tee(DST);
+  const x = (): void => { e.get(DST).mem(I64_LOAD, 0); };
+  if (px === 4) {
+    x();
+    e.c64(32).op(I64_ROTL);
+  } else {
+    // Bytes 0-2 and 3-5 change places; 6 and 7 stay.
+    x();
+    e.c64(48).op(I64_SHR_U).c64(48).op(I64_SHL);
+    x();
+    e.c64(40).op(I64_SHL).c64(16).op(I64_SHR_U, I64_OR);
+    x();
+    e.c64(16).op(I64_SHL).c64(40).op(I64_SHR_U, I64_OR);
+  }
+  x();
+  e.get(V).c(16).op(OP.i32_shr_u).get(V).c(0xffff).op(OP.i32_and).op(OP.i32_lt_u).get(DOWN).op(OP.i32_xor);
+  e.op(OP.select).mem(I64_STORE, 0);
 }
 
 /** Insertion sort of key << PLACE_BITS | place for the run S .. S + LEN, then the units laid out. */
@@ -135,11 +275,15 @@ function shortRun(e: Emitter): void {
   });
 }
 
-/** Stable counting sort of the run S .. S + LEN over its own key span LO .. HI; the table is zero again after. */
+/**
+ * Stable counting sort of the run S .. E over its own key span LO .. HI. The table turns into
+ * each key's next result address (rising for "up", falling from the run's end for "down"), so a
+ * unit moves with one look-up; the span is cleared after.
+ */
 function countedRun(e: Emitter): void {
+  const px = e.px;
   const cntAt = (l: number) => e.get(CNT).get(l).c(2).op(OP.i32_shl, OP.i32_add);
   e.c(0xffff).set(LO).c(0).set(HI);
-  e.get(S).get(LEN).op(OP.i32_add).set(E);
   e.get(S).set(U);
   e.loopWhile(() => e.get(U).get(E).op(OP.i32_lt_u), () => {
     e.key(U).set(V);
@@ -149,82 +293,109 @@ function countedRun(e: Emitter): void {
     e.get(V).get(HI).get(V).get(HI).op(OP.i32_gt_u, OP.select).set(HI);
     e.inc(U);
   });
-  e.c(0).set(SUM);
+  e.c(-px).c(px).get(DOWN).op(OP.select).set(STEP);
+  e.get(E).c(1).op(OP.i32_sub).get(S).get(DOWN).op(OP.select).unitAt(OUT).set(D);
   e.get(LO).set(V);
   e.loopWhile(() => e.get(V).get(HI).op(OP.i32_le_u), () => {
     cntAt(V).mem(I32_LOAD, 2).set(J);
-    cntAt(V).get(SUM).mem(I32_STORE, 2);
-    e.get(SUM).get(J).op(OP.i32_add).set(SUM);
+    cntAt(V).get(D).mem(I32_STORE, 2);
+    e.get(D).get(J).get(STEP).op(OP.i32_mul, OP.i32_add).set(D);
     e.inc(V);
   });
   e.get(S).set(U);
   e.get(S).unitAt(IN).set(SRC);
   e.loopWhile(() => e.get(U).get(E).op(OP.i32_lt_u), () => {
     e.key(U).set(V);
-    cntAt(V).mem(I32_LOAD, 2).set(T);
-    cntAt(V).get(T).c(1).op(OP.i32_add).mem(I32_STORE, 2);
-    e.get(S).slot(T).op(OP.i32_add).unitAt(OUT).set(DST);
+    cntAt(V).mem(I32_LOAD, 2).set(DST);
+    cntAt(V).get(DST).get(STEP).op(OP.i32_add).mem(I32_STORE, 2);
     e.copyUnit();
-    e.inc(U).inc(SRC, e.px);
+    e.inc(U).inc(SRC, px);
   });
-  e.get(LO).set(V);
-  e.loopWhile(() => e.get(V).get(HI).op(OP.i32_le_u), () => {
-    cntAt(V).c(0).mem(I32_STORE, 2);
-    e.inc(V);
-  });
+  cntAt(LO).c(0).get(HI).get(LO).op(OP.i32_sub).c(1).op(OP.i32_add).c(2).op(OP.i32_shl).op(MISC, MEMORY_FILL, 0);
 }
 
 /**
  * A long byte run: bytes are their own keys and equal bytes are alike, so count the run and fill
- * each value's stretch (rising for "up", falling for "down"); the table is zero again after.
+ * each value's stretch (rising for "up", falling for "down"); the tables are zero again after.
+ * Runs of SPLIT_COUNT bytes or more count a word at a time into four tables.
  */
 function countedBytes(e: Emitter): void {
-  const cntAt = (l: number) => e.get(CNT).get(l).c(2).op(OP.i32_shl, OP.i32_add);
-  e.get(S).get(LEN).op(OP.i32_add).set(E);
+  const cntAt = (table: number, byte: () => void) => {
+    e.get(CNT);
+    byte();
+    e.c(2).op(OP.i32_shl, OP.i32_add);
+    if (table > 0) e.c(1024 * table).op(OP.i32_add);
+  };
+  const bump = (table: number, byte: () => void) => {
+    cntAt(table, byte);
+    cntAt(table, byte);
+    e.mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+  };
   e.get(S).set(U);
+  const split = (): void => { e.get(LEN).c(SPLIT_COUNT).op(OP.i32_ge_u); };
+  e.ifThen(split, () => {
+    e.loopWhile(() => e.get(U).c(4).op(OP.i32_add).get(E).op(OP.i32_le_u), () => {
+      e.get(IN).get(U).op(OP.i32_add).mem(I32_LOAD, 0).set(X);
+      for (let t = 0; t < 4; t++) bump(t, () => { e.get(X); if (t > 0) e.c(8 * t).op(OP.i32_shr_u); if (t < 3) e.c(255).op(OP.i32_and); });
+      e.inc(U, 4);
+    });
+  });
   e.loopWhile(() => e.get(U).get(E).op(OP.i32_lt_u), () => {
-    e.key(U).set(V);
-    cntAt(V);
-    cntAt(V).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+    bump(0, () => e.key(U));
     e.inc(U);
   });
-  // Every key of the run lies in threshold..255: at most 16 table entries per byte.
+  // Every key of the run lies in threshold..255: at most 16 values walked per byte.
   e.get(OUT).get(S).op(OP.i32_add).set(DST);
   e.c(255).get(THR).get(DOWN).op(OP.select).set(V);
   e.c(-1).c(1).get(DOWN).op(OP.select).set(D);
   e.c(0).set(T);
   e.loopWhile(() => e.get(T).c(256).get(THR).op(OP.i32_sub, OP.i32_lt_u), () => {
-    cntAt(V).mem(I32_LOAD, 2).set(J);
+    cntAt(0, () => e.get(V));
+    e.mem(I32_LOAD, 2).set(J);
+    e.ifThen(split, () => {
+      for (let t = 1; t < 4; t++) {
+        cntAt(t, () => e.get(V));
+        e.mem(I32_LOAD, 2).get(J).op(OP.i32_add).set(J);
+      }
+    });
     e.ifThen(() => e.get(J), () => {
-      cntAt(V).c(0).mem(I32_STORE, 2);
+      cntAt(0, () => e.get(V));
+      e.c(0).mem(I32_STORE, 2);
       e.get(DST).get(V).get(J).op(MISC, MEMORY_FILL, 0);
       e.get(DST).get(J).op(OP.i32_add).set(DST);
     });
     e.get(V).get(D).op(OP.i32_add).set(V);
     e.inc(T);
   });
+  e.ifThen(split, () => { e.get(CNT).c(1024).op(OP.i32_add).c(0).c(3 * 1024).op(MISC, MEMORY_FILL, 0); });
 }
 
 function body(px: number): ByteWriter {
   const e = new Emitter(px);
-  if (px > 1) keysPass(e);
+  // The result starts as the units as they are; only bright runs are written over.
+  e.get(OUT).get(IN).get(UNITS).c(px).op(OP.i32_mul).op(MISC, MEMORY_COPY, 0, 0);
+  flagsPass(e);
   e.c(0).set(G0);
   e.loopWhile(() => e.get(G0).get(UNITS).op(OP.i32_lt_u), () => {
     // g0 + g stays below 2^32: both are below 2^31.
     e.get(G0).get(G).op(OP.i32_add).tee(G1).get(UNITS).get(G1).get(UNITS).op(OP.i32_lt_u, OP.select).set(G1);
     e.get(G0).set(U);
-    e.loopWhile(() => e.get(U).get(G1).op(OP.i32_lt_u), () => {
-      e.loopWhile(() => e.and(() => e.get(U).get(G1).op(OP.i32_lt_u), () => e.key(U).get(THR).op(OP.i32_lt_u)), () => e.inc(U));
-      e.get(U).set(S);
-      e.loopWhile(() => e.and(() => e.get(U).get(G1).op(OP.i32_lt_u), () => e.key(U).get(THR).op(OP.i32_ge_u)), () => e.inc(U));
-      e.get(U).get(S).op(OP.i32_sub).set(LEN);
-      // The sorts walk U themselves; the run's end is kept aside.
-      e.get(U).set(RUN_END);
-      e.ifThen(() => e.get(LEN).c(2).op(OP.i32_ge_u), () => {
+    reload(e);
+    e.op(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+    seekRun(e, 1);
+    e.get(U).set(S);
+    seekDark(e);
+    e.get(U).get(G1).get(U).get(G1).op(OP.i32_lt_u, OP.select).tee(E).get(S).op(OP.i32_sub).set(LEN);
+    // The run's start was followed by a bright unit, but that one (or the start itself) may lie
+    // in the next group: LEN is then below 2, perhaps negative.
+    e.ifThen(() => e.get(LEN).c(2).op(OP.i32_ge_s), () => {
+      e.ifThen(() => e.get(LEN).c(2).op(OP.i32_eq), () => pair(e), () => {
         e.ifThen(() => e.get(LEN).c(SHORT_RUN).op(OP.i32_lt_u), () => shortRun(e), () => (px === 1 ? countedBytes(e) : countedRun(e)));
       });
-      e.get(RUN_END).set(U);
     });
+    // The sorts walk U themselves; the window still starts at the run's end when that lies in the group.
+    e.get(E).tee(U).get(G1).op(OP.i32_lt_u, OP.br_if, 0);
+    e.op(OP.end, OP.end);
     e.get(G0).get(G).op(OP.i32_add).set(G0);
   });
   return e.w;
@@ -232,24 +403,34 @@ function body(px: number): ByteWriter {
 
 function kernelModule(px: number): Uint8Array {
   return encodeModule({
-    types: [{ params: new Array<typeof I32>(9).fill(I32), results: [] }],
+    types: [{ params: new Array<typeof I32>(PARAMS).fill(I32), results: [] }],
     imports: [],
     memory: 'mem',
-    func: { type: 0, locals: new Array<typeof I32>(LOCALS).fill(I32), body: body(px) },
+    func: {
+      type: 0,
+      locals: [...new Array<typeof I32>(I32_LOCALS).fill(I32), ...new Array<typeof I64>(I64_LOCALS).fill(I64), ...new Array<typeof V128>(V128_LOCALS).fill(V128)],
+      body: body(px),
+    },
     exportName: 'run',
   });
 }
 
-interface Layout { inP: number; outP: number; keysP: number; countsP: number; smallP: number; pages: number }
+interface Layout { inP: number; outP: number; keysP: number; countsP: number; smallP: number; flagsP: number; pages: number }
+
+/** Room past each region for the SIMD steps and word reads that run over its end. */
+const SLACK = 64;
 
 /** Where the regions of a memory for `units` units of px bytes start, and its size in pages. */
 function layout(units: number, px: number): Layout {
+  const up = (x: number): number => (x + 15) & ~15;
   const inP = 0;
-  const outP = units * px;
-  const keysP = (2 * units * px + 3) & ~3;
-  const countsP = keysP + ((2 * units + 3) & ~3);
-  const smallP = countsP + 4 * (255 * px + 2);
-  return { inP, outP, keysP, countsP, smallP, pages: Math.ceil((smallP + 4 * SHORT_RUN) / 65536) };
+  const outP = up(units * px + SLACK);
+  const keysP = up(outP + units * px + SLACK);
+  const countsP = up(keysP + (px === 1 ? 0 : 2 * units + SLACK));
+  const smallP = countsP + Math.max(4 * (255 * px + 2), 4 * 1024);
+  const flagsP = up(smallP + 4 * SHORT_RUN);
+  const end = flagsP + (units >> 3) + SLACK;
+  return { inP, outP, keysP, countsP, smallP, flagsP, pages: Math.ceil(end / 65536) };
 }
 
 interface Kit { memory: WasmMemory; run: SortRun }
@@ -282,23 +463,26 @@ export function canRunSortWasm(px: number): boolean {
 }
 
 /**
- * Sorts the bright runs of a into out (a copy of a), as the JS loop would: units of px bytes,
- * groups of g units, keys at or above threshold (already × px); false where it did not run.
+ * Writes into out (as long as a; its bytes need not be set) what the JS loop makes of a: units
+ * of px bytes, groups of g units, keys at or above threshold (already × px) sorted; false where
+ * it did not run (out is then untouched).
  */
 export function sortWasm(a: Uint8Array, out: Uint8Array, px: number, g: number, threshold: number, down: boolean): boolean {
   if (a.length < sortWasmLimits.minBytes || !canRunSortWasm(px)) return false;
   const module = moduleFor(px)!;
   const units = Math.floor(a.length / px);
+  const blockCap = Math.max(1, Math.floor(sortWasmLimits.blockBytes / px));
   // Whole groups a block at a time in the shared memory, or one large group at a time in a
   // memory of its size. The shared memory keeps one layout, so its count table stays where it
   // was cleared.
-  const blockUnits = g <= BLOCK_UNITS ? Math.floor(BLOCK_UNITS / g) * g : g;
-  const at = layout(g <= BLOCK_UNITS ? BLOCK_UNITS : Math.min(g, units), px);
+  const fits = g <= blockCap;
+  const blockUnits = fits ? Math.floor(blockCap / g) * g : g;
+  const at = layout(fits ? blockCap : Math.min(g, units), px);
   let kit: Kit;
   try {
-    if (g <= BLOCK_UNITS) {
+    if (fits) {
       let s = shared.get(px);
-      if (!s) shared.set(px, (s = instantiate(module, at.pages)));
+      if (!s || s.memory.buffer.byteLength < at.pages * 65536) shared.set(px, (s = instantiate(module, at.pages)));
       kit = s;
     } else {
       kit = instantiate(module, at.pages);
@@ -311,9 +495,10 @@ export function sortWasm(a: Uint8Array, out: Uint8Array, px: number, g: number, 
     const count = Math.min(blockUnits, units - b0);
     const bytes = count * px;
     mem.set(a.subarray(b0 * px, b0 * px + bytes), at.inP);
-    mem.copyWithin(at.outP, at.inP, at.inP + bytes);
-    kit.run(count, g, threshold, down ? 1 : 0, at.inP, at.outP, at.keysP, at.countsP, at.smallP);
+    kit.run(count, g, threshold, down ? 1 : 0, at.inP, at.outP, at.keysP, at.countsP, at.smallP, at.flagsP);
     out.set(mem.subarray(at.outP, at.outP + bytes), b0 * px);
   }
+  // A trailing part of a unit stays in place.
+  for (let i = units * px; i < a.length; i++) out[i] = a[i]!;
   return true;
 }
