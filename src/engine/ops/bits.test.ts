@@ -5,6 +5,7 @@ import type { Patch } from '../types';
 import { mulberry32 } from '../util';
 import { runNamed } from '../../../test/engineKit';
 import { BIT_OPS, bitTable } from './bits';
+import { LANEWISE_BLOCK, lanewiseLimits } from '../wasm/lanewise';
 
 const ramp = (n: number, from = 0): Uint8Array => Uint8Array.from({ length: n }, (_, j) => (from + j) & 255);
 const noise = (n: number, seed = 3): Uint8Array => {
@@ -63,6 +64,26 @@ describe('[bits]', () => {
         expect(part.subarray(0, 5)).toEqual(big.subarray(0, 5));
         expect(part.subarray(5)).toEqual(big.subarray(5).map((b) => table[b]!));
       }
+    }
+  });
+
+  it('gives the table through the WebAssembly lanes too: short inputs, odd offsets, several blocks', async () => {
+    const saved = lanewiseLimits.minBytes;
+    lanewiseLimits.minBytes = 0;
+    try {
+      const big = noise(2 * LANEWISE_BLOCK + 23, 5);
+      for (const length of [16, 17, 31, 1000, big.length - 3]) {
+        const a = big.subarray(3, 3 + length);
+        for (const op of BIT_OPS) {
+          for (const value of [0, 1, 3, 7, 8, 85, 200, 255]) {
+            const table = bitTable(op, value);
+            const got = await runNamed('bits', [a], { op, value });
+            expect(Buffer.from(got).equals(Buffer.from(a.map((b) => table[b]!)))).toBe(true);
+          }
+        }
+      }
+    } finally {
+      lanewiseLimits.minBytes = saved;
     }
   });
 

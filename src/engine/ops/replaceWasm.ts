@@ -1,6 +1,6 @@
 // [replace] of one byte value everywhere, in WebAssembly SIMD: mapping it to another byte (a
-// compare selecting lanes), counting it (sixteen bytes a step, a compare, its bitmask and a
-// population count) and deleting it (each half of a 16-byte step is
+// compare selecting lanes, through the lanewise kernels), counting it (sixteen bytes a step, a
+// compare, its bitmask and a population count) and deleting it (each half of a 16-byte step is
 // packed by one swizzle from a table of the kept lanes, and stored whole; the next store starts
 // where the kept bytes end). Blocks of the input go through a small memory, so nothing the size
 // of the frame is ever mapped. Where the host has no WebAssembly (or no SIMD), or the input is
@@ -8,13 +8,12 @@
 import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, simd, SIMD_OP, V128 } from '../wasm/encode';
 import { wasmApi, type WasmMemory } from '../wasm/host';
 import { allocBytes } from '../limits';
+import { LANE_ARG, LANE_C, LANE_D, LANE_E, lanewise } from '../wasm/lanewise';
 
 /** How many of the `len` bytes at IN_AT equal f. */
 type CountBlock = (len: number, f: number) => number;
 /** The `len` bytes at IN_AT without those equal to f, written from OUT_AT; gives how many. */
 type DropBlock = (len: number, f: number) => number;
-/** The `len` bytes at IN_AT written to OUT_AT with every f made t. */
-type MapBlock = (len: number, f: number, t: number) => number;
 
 /** Input bytes per block. */
 export const REPLACE_WASM_BLOCK = 1 << 16;
@@ -31,17 +30,14 @@ const LOW_TABLE_AT = 2 * REPLACE_WASM_BLOCK + SLACK;
 const HIGH_TABLE_AT = LOW_TABLE_AT + 256 * 16;
 const PAGES = Math.ceil((HIGH_TABLE_AT + 256 * 16) / 65536);
 
-const I8X16_SPLAT = 0x0f, I8X16_EQ = 0x23, I8X16_BITMASK = 0x64, I8X16_SWIZZLE = 0x0e, STORE64_LANE = 0x5b;
-const I32_POPCNT = 0x69;
 
-// Parameters, then locals (the map kernel's third parameter shifts its locals by one).
+// Parameters, then locals.
 const LEN = 0, F = 1, Q = 2, ACC = 3, MASK = 4, FV = 5, V = 6;
-const T = 2, MQ = 3, MFV = 4, MTV = 5;
 
 /** The loop over whole 16-byte steps: `body` runs with the step's bitmask of f-lanes in MASK. */
 function vectorLoop(w: ByteWriter, body: () => void): void {
   get(w, F);
-  simd(w, I8X16_SPLAT);
+  simd(w, SIMD_OP.splat);
   set(w, FV);
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, LEN);
@@ -50,8 +46,8 @@ function vectorLoop(w: ByteWriter, body: () => void): void {
   simd(w, SIMD_OP.load).u32(0).u32(IN_AT);
   tee(w, V);
   get(w, FV);
-  simd(w, I8X16_EQ);
-  simd(w, I8X16_BITMASK);
+  simd(w, SIMD_OP.eq);
+  simd(w, SIMD_OP.bitmask);
   set(w, MASK);
   body();
   get(w, Q).byte(OP.i32_const).s32(16).byte(OP.i32_add);
@@ -75,7 +71,7 @@ function countModule(): Uint8Array {
   const w = new ByteWriter();
   vectorLoop(w, () => {
     get(w, ACC);
-    get(w, MASK).byte(I32_POPCNT, OP.i32_add);
+    get(w, MASK).byte(OP.i32_popcnt, OP.i32_add);
     set(w, ACC);
   });
   tailLoop(w, () => {
@@ -96,13 +92,13 @@ function dropHalf(w: ByteWriter, table: number, high: boolean): void {
   else w.byte(OP.i32_const).s32(255).byte(OP.i32_and);
   w.byte(OP.i32_const).s32(4).byte(OP.i32_shl);
   simd(w, SIMD_OP.load).u32(0).u32(table);
-  simd(w, I8X16_SWIZZLE);
-  simd(w, STORE64_LANE).u32(0).u32(OUT_AT).byte(0);
+  simd(w, SIMD_OP.swizzle);
+  simd(w, SIMD_OP.store64_lane).u32(0).u32(OUT_AT).byte(0);
   get(w, ACC).byte(OP.i32_const).s32(8).byte(OP.i32_add);
   get(w, MASK);
   if (high) w.byte(OP.i32_const).s32(8).byte(OP.i32_shr_u);
   else w.byte(OP.i32_const).s32(255).byte(OP.i32_and);
-  w.byte(I32_POPCNT, OP.i32_sub);
+  w.byte(OP.i32_popcnt, OP.i32_sub);
   set(w, ACC);
 }
 
@@ -125,50 +121,6 @@ function dropModule(): Uint8Array {
   });
   get(w, ACC);
   return moduleOf(w);
-}
-
-/** Every byte f becomes t, sixteen a step: the compare's lanes pick t or the byte. */
-function mapModule(): Uint8Array {
-  const w = new ByteWriter();
-  get(w, F);
-  simd(w, I8X16_SPLAT);
-  set(w, MFV);
-  get(w, T);
-  simd(w, I8X16_SPLAT);
-  set(w, MTV);
-  // Whole steps while sixteen bytes are left, then one step over the last sixteen (overlapping
-  // bytes already written gives them the same value again); blocks are never under sixteen here.
-  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
-  get(w, LEN);
-  get(w, MQ).byte(OP.i32_sub).byte(OP.i32_const).s32(16).byte(OP.i32_lt_u, OP.br_if).u32(1);
-  mapStep(w);
-  get(w, MQ).byte(OP.i32_const).s32(16).byte(OP.i32_add);
-  set(w, MQ);
-  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
-  get(w, LEN).byte(OP.i32_const).s32(16).byte(OP.i32_sub);
-  set(w, MQ);
-  mapStep(w);
-  get(w, LEN);
-  return encodeModule({
-    types: [{ params: [I32, I32, I32], results: [I32] }],
-    imports: [],
-    memory: 'mem',
-    func: { type: 0, locals: [I32, V128, V128], body: w },
-    exportName: 'run',
-  });
-}
-
-function mapStep(w: ByteWriter): void {
-  get(w, MQ);
-  get(w, MTV);
-  get(w, MQ);
-  simd(w, SIMD_OP.load).u32(0).u32(IN_AT);
-  get(w, MQ);
-  simd(w, SIMD_OP.load).u32(0).u32(IN_AT);
-  get(w, MFV);
-  simd(w, I8X16_EQ);
-  simd(w, SIMD_OP.bitselect);
-  simd(w, SIMD_OP.store).u32(0).u32(OUT_AT);
 }
 
 function moduleOf(body: ByteWriter): Uint8Array {
@@ -198,7 +150,6 @@ interface Kernels {
   mem: WasmMemory;
   count: CountBlock;
   drop: DropBlock;
-  map: MapBlock;
 }
 
 let made = false;
@@ -213,9 +164,8 @@ function kernelsHere(): Kernels | undefined {
       const instance = (bytes: Uint8Array) => new wasmApi!.Instance(new wasmApi!.Module(bytes), { m: { mem } }).exports.run;
       const count = instance(countModule()) as CountBlock;
       const drop = instance(dropModule()) as DropBlock;
-      const map = instance(mapModule()) as MapBlock;
       writeTables(new Uint8Array(mem.buffer));
-      kernels = { mem, count, drop, map };
+      kernels = { mem, count, drop };
     } catch {
       kernels = undefined;
     }
@@ -258,19 +208,30 @@ export function dropByteWasm(a: Uint8Array, f: number, out: Uint8Array): boolean
   return true;
 }
 
+/** Every f made t, sixteen a step: the compare's lanes pick t or the byte (arg: f | t << 8). */
+const mapLanes = lanewise({
+  setup(w) {
+    get(w, LANE_ARG);
+    simd(w, SIMD_OP.splat);
+    set(w, LANE_C);
+    get(w, LANE_ARG).byte(OP.i32_const).s32(8).byte(OP.i32_shr_u);
+    simd(w, SIMD_OP.splat);
+    set(w, LANE_D);
+  },
+  step(w) {
+    set(w, LANE_E);
+    get(w, LANE_D);
+    get(w, LANE_E);
+    get(w, LANE_E);
+    get(w, LANE_C);
+    simd(w, SIMD_OP.eq);
+    simd(w, SIMD_OP.bitselect);
+  },
+});
+
 /** A copy of a with every f made t; undefined where the kernel does not run. */
 export function mapByteWasm(a: Uint8Array, f: number, t: number): Uint8Array | undefined {
-  const k = a.length >= replaceWasmLimits.minBytes && a.length >= 16 ? kernelsHere() : undefined;
-  if (!k) return undefined;
+  if (a.length < replaceWasmLimits.minBytes) return undefined;
   const out = allocBytes(a.length);
-  const mem = new Uint8Array(k.mem.buffer);
-  for (let o = 0; o < a.length; o += REPLACE_WASM_BLOCK) {
-    // A last block under sixteen bytes takes a few of the bytes before it along.
-    const s = Math.max(0, Math.min(o, a.length - 16));
-    const len = Math.min(REPLACE_WASM_BLOCK, a.length - s);
-    mem.set(a.subarray(s, s + len), IN_AT);
-    k.map(len, f, t);
-    out.set(mem.subarray(OUT_AT, OUT_AT + len), s);
-  }
-  return out;
+  return mapLanes(a, out, f | (t << 8)) ? out : undefined;
 }
