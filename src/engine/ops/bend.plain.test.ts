@@ -5,6 +5,7 @@ import { mulberry32 } from '../util';
 import { kitEnv, runNamed, type KitOptions } from '../../../test/engineKit';
 import { paeth } from './paeth';
 import { canRunPngWasm, PngKernel, pngWasmLimits } from './pngfilterWasm';
+import { canRunStickWasm, STICK_BLOCK, stickWasmLimits } from './stickWasm';
 
 const noise = (n: number, seed: number): Uint8Array => {
   const r = mulberry32(seed);
@@ -128,6 +129,28 @@ describe('row-wise ops against their plain rules', () => {
       const lag = [1, 2, 3, 4, 7, 8, 16, 24, 100, 384][Math.floor(r() * 10)]!;
       const out = await runNamed('stick', [a], { threshold, lag, from, to }, o);
       expect(out, `threshold ${threshold} lag ${lag}`).toEqual(ranged(a, from, to, (s) => plainStick(s, threshold, lag)));
+    }
+  });
+
+  it('[stick] through the WebAssembly chains: forced on short slices, and across block edges', async () => {
+    expect(canRunStickWasm()).toBe(true);
+    const saved = stickWasmLimits.minBytes;
+    stickWasmLimits.minBytes = 0;
+    try {
+      for (const { o, a, from, to, r } of cases(60, 4)) {
+        const threshold = [0, 1, 24, 128, 255, 300][Math.floor(r() * 6)]!;
+        const lag = [1, 3, 4][Math.floor(r() * 3)]!;
+        const out = await runNamed('stick', [a], { threshold, lag, from, to }, o);
+        expect(out, `threshold ${threshold} lag ${lag}`).toEqual(ranged(a, from, to, (s) => plainStick(s, threshold, lag)));
+      }
+    } finally {
+      stickWasmLimits.minBytes = saved;
+    }
+    const long = smooth(3 * STICK_BLOCK + 6, 11);
+    for (const lag of [1, 3, 4]) {
+      const a = long.subarray(1, long.length - (lag === 4 ? 2 : 0));
+      const out = await runNamed('stick', [a], { threshold: 12, lag });
+      expect(Buffer.from(out).equals(Buffer.from(plainStick(a, 12, lag))), `lag ${lag}`).toBe(true);
     }
   });
 

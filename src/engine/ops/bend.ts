@@ -7,6 +7,7 @@ import type { OpContext } from '../types';
 import { EMPTY, eachChunk, hash01 } from '../util';
 import { PAETH_MID, paeth, paethTable } from './paeth';
 import { canRunPngWasm, PngKernel, pngWasmRows } from './pngfilterWasm';
+import { stickWasm } from './stickWasm';
 
 const numberOf = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 const startOf = (ctx: OpContext): number => ctx.range?.start ?? 0;
@@ -192,9 +193,13 @@ function runStick(inputs: Uint8Array[], params: Params): Uint8Array {
   const threshold = numberOf(params.threshold);
   const d = Math.max(1, numberOf(params.lag));
   if (!(threshold >= 0) || d >= n) return a.slice();
+  // The bytes differ by whole numbers, so a whole threshold (at most 255) decides the same.
+  const fresh = new Uint8Array(n);
+  if (stickWasm(a, fresh, d, Math.min(255, Math.floor(threshold)))) return fresh;
   // Worked in place on a copy: out[i] still holds a[i] when it is reached, out[i − d] is done.
   // Compared with the output d back, so a stuck byte can hold through a whole run.
-  const out = a.slice();
+  const out = fresh;
+  out.set(a);
   if (d === 3 && n > 3) stick3(out, threshold);
   else if (d === 4 && n > 4) stick4(out, threshold);
   else if (d === 1 && n > 1) stick1(out, threshold);
