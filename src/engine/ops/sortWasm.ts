@@ -22,6 +22,7 @@ const PLACE_BITS = 11;
 /** Byte runs at least this long count into four tables by turns (a repeated byte does not wait on its own count). */
 const SPLIT_COUNT = 256;
 
+
 // Opcodes this kernel uses beyond the encoder's table.
 const MISC = 0xfc, MEMORY_COPY = 0x0a, MEMORY_FILL = 0x0b;
 const I32_LOAD = 0x28, I64_LOAD = 0x29, I32_LOAD16_U = 0x2f, I32_STORE = 0x36, I64_STORE = 0x37, I32_STORE16 = 0x3b;
@@ -283,15 +284,45 @@ function shortRun(e: Emitter): void {
 function countedRun(e: Emitter): void {
   const px = e.px;
   const cntAt = (l: number) => e.get(CNT).get(l).c(2).op(OP.i32_shl, OP.i32_add);
-  e.c(0xffff).set(LO).c(0).set(HI);
-  e.get(S).set(U);
-  e.loopWhile(() => e.get(U).get(E).op(OP.i32_lt_u), () => {
-    e.key(U).set(V);
-    cntAt(V);
-    cntAt(V).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
-    e.get(V).get(LO).get(V).get(LO).op(OP.i32_lt_u, OP.select).set(LO);
-    e.get(V).get(HI).get(V).get(HI).op(OP.i32_gt_u, OP.select).set(HI);
-    e.inc(U);
+  // U walks the run's keys (two bytes each) up to J.
+  const keyWalk = (): void => {
+    e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).set(U);
+    e.get(KEYS).get(E).c(1).op(OP.i32_shl, OP.i32_add).set(J);
+  };
+  const bump = (key: () => void): void => {
+    e.get(CNT);
+    key();
+    e.c(2).op(OP.i32_shl, OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+  };
+  const count = (span: boolean): void => {
+    keyWalk();
+    if (!span) {
+      // Two keys a word while two are left.
+      e.loopWhile(() => e.get(U).c(4).op(OP.i32_add).get(J).op(OP.i32_le_u), () => {
+        e.get(U).mem(I32_LOAD, 1).set(X);
+        bump(() => e.get(X).c(0xffff).op(OP.i32_and));
+        bump(() => e.get(X).c(16).op(OP.i32_shr_u));
+        e.inc(U, 4);
+      });
+    }
+    e.loopWhile(() => e.get(U).get(J).op(OP.i32_lt_u), () => {
+      e.get(U).mem(I32_LOAD16_U, 1).set(V);
+      bump(() => e.get(V));
+      if (span) {
+        e.get(V).get(LO).get(V).get(LO).op(OP.i32_lt_u, OP.select).set(LO);
+        e.get(V).get(HI).get(V).get(HI).op(OP.i32_gt_u, OP.select).set(HI);
+      }
+      e.inc(U, 2);
+    });
+  };
+  // A run at least as long as the keys it may hold walks them all (one entry a unit at most);
+  // a shorter one keeps to its own span.
+  e.ifThen(() => e.get(LEN).c(255 * px + 1).get(THR).op(OP.i32_sub, OP.i32_ge_u), () => {
+    e.get(THR).set(LO).c(255 * px).set(HI);
+    count(false);
+  }, () => {
+    e.c(0xffff).set(LO).c(0).set(HI);
+    count(true);
   });
   e.c(-px).c(px).get(DOWN).op(OP.select).set(STEP);
   e.get(E).c(1).op(OP.i32_sub).get(S).get(DOWN).op(OP.select).unitAt(OUT).set(D);
@@ -302,15 +333,15 @@ function countedRun(e: Emitter): void {
     e.get(D).get(J).get(STEP).op(OP.i32_mul, OP.i32_add).set(D);
     e.inc(V);
   });
-  e.get(S).set(U);
+  keyWalk();
   e.get(S).unitAt(IN).set(SRC);
-  e.loopWhile(() => e.get(U).get(E).op(OP.i32_lt_u), () => {
-    e.key(U).set(V);
-    cntAt(V).mem(I32_LOAD, 2).set(DST);
-    cntAt(V).get(DST).get(STEP).op(OP.i32_add).mem(I32_STORE, 2);
+  // The run has at least SHORT_RUN units: test at the bottom.
+  e.doWhile(() => {
+    e.get(CNT).get(U).mem(I32_LOAD16_U, 1).c(2).op(OP.i32_shl, OP.i32_add).tee(T).mem(I32_LOAD, 2).set(DST);
+    e.get(T).get(DST).get(STEP).op(OP.i32_add).mem(I32_STORE, 2);
     e.copyUnit();
-    e.inc(U).inc(SRC, px);
-  });
+    e.inc(U, 2).inc(SRC, px);
+  }, () => e.get(U).get(J).op(OP.i32_lt_u));
   cntAt(LO).c(0).get(HI).get(LO).op(OP.i32_sub).c(1).op(OP.i32_add).c(2).op(OP.i32_shl).op(MISC, MEMORY_FILL, 0);
 }
 
