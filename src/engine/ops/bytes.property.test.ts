@@ -9,6 +9,7 @@ import { mulberry32, parseBytes } from '../util';
 import { contextFor, kitEnv, opNamed, runNamed, type KitOptions } from '../../../test/engineKit';
 import type { PixelFormat } from '../types';
 import { canRunStretchWasm, STRETCH_BLOCK, stretchWasmLimits } from './stretchWasm';
+import { canRunShuffleWasm, SHUFFLE_WASM_MAX_CHUNK, shuffleWasmLimits } from './shuffleWasm';
 
 type Ref = (a: Uint8Array, p: Params, pxBytes: number) => number[];
 
@@ -285,6 +286,49 @@ describe('byte ops agree with their plain rules', () => {
       ),
       { numRuns: 400 },
     );
+  });
+
+  it('[shuffle] through the WebAssembly passes, forced on small inputs, over many buckets and blocks', async () => {
+    expect(canRunShuffleWasm()).toBe(true);
+    const saved = { ...shuffleWasmLimits };
+    try {
+      shuffleWasmLimits.minChunks = 0;
+      // Regions of a few slots, so even short inputs spread over many buckets; the short last
+      // chunk lands anywhere, buckets before, at and after it.
+      shuffleWasmLimits.regionBytes = 64;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.uint8Array({ minLength: 0, maxLength: 700 }),
+          fc.integer({ min: 0, max: 3 }),
+          fc.integer({ min: 1, max: SHUFFLE_WASM_MAX_CHUNK + 2 }),
+          fc.constantFrom(1, 0.5, 0),
+          fc.nat(),
+          async (bytes, cut, chunk, amount, seed) => {
+            const a = bytes.subarray(Math.min(cut, bytes.length));
+            const params = { chunk, amount, seed };
+            const want = REF.shuffle!(a, resolveParams(opNamed('shuffle'), params, kitEnv()), 3);
+            expect([...(await runNamed('shuffle', [a], params))]).toEqual(want);
+          },
+        ),
+        { numRuns: 400 },
+      );
+      // Inputs of several copied-in blocks, with the buckets of the full size.
+      shuffleWasmLimits.regionBytes = saved.regionBytes;
+      const big = Uint8Array.from({ length: 300_011 }, (_, i) => (i * 131 + (i >> 9)) & 255);
+      for (const [chunk, seed, amount] of [[7, 1, 1], [3, 9, 1], [47, 2, 1], [16, 5, 0.5], [1, 4, 1]] as const) {
+        const a = big.subarray(1);
+        const params = { chunk, seed, amount };
+        const want = REF.shuffle!(a, resolveParams(opNamed('shuffle'), params, kitEnv()), 3);
+        expect(Buffer.from(await runNamed('shuffle', [a], params)).equals(Buffer.from(want))).toBe(true);
+      }
+      // Past the memory's bound the JS loops take over, with the same bytes.
+      shuffleWasmLimits.maxBytes = 1 << 16;
+      const a = big.subarray(0, 100_000);
+      const want = REF.shuffle!(a, resolveParams(opNamed('shuffle'), { chunk: 5 }, kitEnv()), 3);
+      expect(Buffer.from(await runNamed('shuffle', [a], { chunk: 5 })).equals(Buffer.from(want))).toBe(true);
+    } finally {
+      Object.assign(shuffleWasmLimits, saved);
+    }
   });
 
   it('[replace] of every single byte (the word-at-a-time paths), at every alignment and up to the last byte', async () => {

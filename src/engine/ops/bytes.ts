@@ -9,6 +9,7 @@ import { stretchNearestWasm } from './stretchWasm';
 import { sortWasm } from './sortWasm';
 import { reverseIntoWasm } from './reverseWasm';
 import { countByteWasm, dropByteWasm, mapByteWasm } from './replaceWasm';
+import { shuffleChunksWasm } from './shuffleWasm';
 
 /** A copy of the input, the start of most ops that change bytes in place. */
 function copyOf(a: Uint8Array): Uint8Array {
@@ -599,10 +600,12 @@ function shuffle(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
     }
     return out;
   }
+  const amount = p.amount as number;
+  if (shuffleChunksWasm(a, out, c, typeof draws === 'number' && amount >= 1 ? draws : (table) => chunkSlots(m, amount, draws, table))) return out;
   // Short chunks: read the input in order and scatter each chunk to its slot, which costs far
   // fewer stalls than gathering from random places. Chunk q starts at slot × c, less what the
   // short last chunk lacks when it lies in an earlier slot.
-  const slots = chunkSlots(m, p.amount as number, draws);
+  const slots = chunkSlots(m, amount, draws);
   const lastSlot = slots[m - 1]!;
   const lastLen = n - (m - 1) * c;
   const lack = c - lastLen;
@@ -697,10 +700,10 @@ function shuffledOrder(m: number, amount: number, r: (() => number) | number): I
  * inverse is the same swaps applied from step 1 up. All draws are taken first, in their order,
  * each kept at its step (a step left out swaps with itself); the rising pass then turns the table
  * into slots in place: below step i it holds slots, from i up the draws still to come, and the
- * slot at i is still i.
+ * slot at i is still i. Given `drawsInto`, only the draws go into it, for the caller to turn.
  */
-function chunkSlots(m: number, amount: number, r: (() => number) | number): Int32Array {
-  const table = new Int32Array(checkOutputLength(m));
+function chunkSlots(m: number, amount: number, r: (() => number) | number, drawsInto?: Int32Array): Int32Array {
+  const table = drawsInto ?? new Int32Array(checkOutputLength(m));
   if (typeof r === 'number') {
     // mulberry32, step for step (see util): the state advances once per draw.
     let st = r;
@@ -718,6 +721,7 @@ function chunkSlots(m: number, amount: number, r: (() => number) | number): Int3
   } else {
     for (let i = m - 1; i >= 1; i--) table[i] = r() < amount ? Math.floor(r() * (i + 1)) : i;
   }
+  if (drawsInto) return table;
   // Each step touches the entry a few steps ahead, so the cache misses overlap. When j = i the
   // draw read back is i itself, which is the slot wanted.
   let sink = 0;
