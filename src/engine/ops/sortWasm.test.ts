@@ -79,6 +79,37 @@ describe('sortWasm', () => {
     }
   });
 
+  it.each([1, 3, 4])('matches for %i-byte units in groups larger than the memory holds', (px) => {
+    const saved = { ...sortWasmLimits };
+    // Long bright stretches (noise above 100) between darker pieces, so runs cross the stretch
+    // edges, fill whole stretches, and end in a short last one.
+    const longArb = fc
+      .array(fc.oneof(inputArb, fc.uint8Array({ minLength: 200, maxLength: 4000 }).map((b) => b.map((v) => 100 + (v % 156)))), { minLength: 1, maxLength: 4 })
+      .map((parts) => Uint8Array.from(parts.flatMap((p) => [...p])));
+    try {
+      fc.assert(
+        fc.property(
+          longArb,
+          fc.constantFrom(0, 20, 60, 128),
+          fc.boolean(),
+          fc.constantFrom(5, 40, 1100),
+          fc.constantFrom(3, 64),
+          fc.option(fc.integer({ min: 1, max: 5000 })),
+          (a, t, down, stretch, block, g) => {
+            sortWasmLimits.minBytes = 0;
+            sortWasmLimits.stretchBytes = stretch * px;
+            sortWasmLimits.blockBytes = block * px;
+            const groups = g ?? Math.max(1, Math.floor(a.length / px));
+            expect([...viaWasm(a, px, groups, t * px, down)]).toEqual([...plainSort(a, px, groups, t * px, down)]);
+          },
+        ),
+        { numRuns: 300 },
+      );
+    } finally {
+      Object.assign(sortWasmLimits, saved);
+    }
+  });
+
   it('matches across blocks, in a group larger than a block, and from a view at an odd offset', () => {
     const big = Uint8Array.from({ length: 3_000_003 }, (_, i) => ((i * 2654435761) >>> 13) & 255 | (i % 97 < 40 ? 128 : 0));
     for (const px of [1, 3, 4]) {

@@ -10,12 +10,16 @@ import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, I64, OP, V128 } from '../wa
 import { wasmApi, type WasmMemory } from '../wasm/host';
 
 /** Sorts the bright runs of `units` units at inP into outP, groups of g units; keys at or above threshold are bright. */
-type SortRun = (units: number, g: number, threshold: number, down: number, inP: number, outP: number, keysP: number, countsP: number, smallP: number, flagsP: number) => void;
+type SortRun = (units: number, g: number, threshold: number, down: number, inP: number, outP: number, keysP: number, countsP: number, smallP: number, flagsP: number, open: number) => number;
 
 /** Bytes of units per block of the shared memory: the block's regions stay in the core's own cache. */
 const BLOCK_BYTES = 3 << 16;
+/** Bytes of units a group larger than a block is taken in at a time. */
+const STRETCH_BYTES = 3 << 18;
+/** Entries of one count table (keys reach 255 × 4); the four tables of a stretch's count lie this far apart. */
+const TABLE = 1024;
 /** Below this many input bytes the JS loop runs (the set-up would not pay); tests lower it. */
-export const sortWasmLimits = { minBytes: 1 << 16, blockBytes: BLOCK_BYTES };
+export const sortWasmLimits = { minBytes: 1 << 16, blockBytes: BLOCK_BYTES, stretchBytes: STRETCH_BYTES };
 /** Runs shorter than this are insertion-sorted; their places fit in the low bits of a packed key. */
 const SHORT_RUN = 16;
 const PLACE_BITS = 11;
@@ -33,14 +37,14 @@ const V_LOAD = 0x00, V_STORE = 0x0b, V_SHUFFLE = 0x0d, I8_SPLAT = 0x0f, I16_SPLA
 const I8_GE_U = 0x2c, I16_GE_U = 0x36, V_AND = 0x4e, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
 const I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86, I16_ADD = 0x8e;
 
-// Parameters, then locals: i32s, one i64, v128s.
-const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, CNT = 7, SMALL = 8, FLAGS = 9;
-const PARAMS = 10;
-const U = 10, G0 = 11, G1 = 12, S = 13, LEN = 14, T = 15, V = 16, J = 17, LO = 18, HI = 19, D = 20, E = 21, SRC = 22, DST = 23, STEP = 24, X = 25, NB = 26;
-const I32_LOCALS = 17;
-const W = 27, P = 28;
+// Parameters, then locals: i32s, two i64s, v128s.
+const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, CNT = 7, SMALL = 8, FLAGS = 9, OPEN = 10;
+const PARAMS = 11;
+const U = 11, G0 = 12, G1 = 13, S = 14, LEN = 15, T = 16, V = 17, J = 18, LO = 19, HI = 20, D = 21, E = 22, SRC = 23, DST = 24, STEP = 25, X = 26, NB = 27, RES = 28;
+const I32_LOCALS = 18;
+const W = 29, P = 30;
 const I64_LOCALS = 2;
-const VT = 29, VM = 30, VA = 31;
+const VT = 31, VM = 32, VA = 33;
 const V128_LOCALS = 3;
 
 class Emitter {
@@ -319,7 +323,8 @@ function countedRun(e: Emitter): void {
   // a shorter one keeps to its own span.
   e.ifThen(() => e.get(LEN).c(255 * px + 1).get(THR).op(OP.i32_sub, OP.i32_ge_u), () => {
     e.get(THR).set(LO).c(255 * px).set(HI);
-    count(false);
+    // A long run's stretch comes with its count (open = 2).
+    e.ifThen(() => e.get(OPEN).c(2).op(OP.i32_ne), () => count(false));
   }, () => {
     e.c(0xffff).set(LO).c(0).set(HI);
     count(true);
@@ -404,8 +409,9 @@ function countedBytes(e: Emitter): void {
 function body(px: number): ByteWriter {
   const e = new Emitter(px);
   // The result starts as the units as they are; only bright runs are written over.
-  e.get(OUT).get(IN).get(UNITS).c(px).op(OP.i32_mul).op(MISC, MEMORY_COPY, 0, 0);
+  e.ifThen(() => e.get(OPEN).c(2).op(OP.i32_ne), () => e.get(OUT).get(IN).get(UNITS).c(px).op(OP.i32_mul).op(MISC, MEMORY_COPY, 0, 0));
   flagsPass(e);
+  e.get(UNITS).set(RES);
   e.c(0).set(G0);
   e.loopWhile(() => e.get(G0).get(UNITS).op(OP.i32_lt_u), () => {
     // g0 + g stays below 2^32: both are below 2^31.
@@ -417,6 +423,10 @@ function body(px: number): ByteWriter {
     e.get(U).set(S);
     seekDark(e);
     e.get(U).get(G1).get(U).get(G1).op(OP.i32_lt_u, OP.select).tee(E).get(S).op(OP.i32_sub).set(LEN);
+    // Left open, a run that reaches the last unit may go on past it: its start is the answer.
+    e.ifThen(() => e.get(OPEN).c(1).op(OP.i32_eq).get(E).get(UNITS).op(OP.i32_eq, OP.i32_and).get(S).get(UNITS).op(OP.i32_lt_u, OP.i32_and), () => {
+      e.get(S).set(RES).op(OP.br, 2);
+    });
     // The run's start was followed by a bright unit, but that one (or the start itself) may lie
     // in the next group: LEN is then below 2, perhaps negative.
     e.ifThen(() => e.get(LEN).c(2).op(OP.i32_ge_s), () => {
@@ -429,18 +439,63 @@ function body(px: number): ByteWriter {
     e.op(OP.end, OP.end);
     e.get(G0).get(G).op(OP.i32_add).set(G0);
   });
+  e.get(RES);
   return e.w;
 }
 
-function kernelModule(px: number): Uint8Array {
+/**
+ * The count of a long run's stretch: the keys of the units from the first up to the first dark
+ * one (or all of them) added into the count table; answers how many units that was.
+ */
+function countBody(px: number): ByteWriter {
+  const e = new Emitter(px);
+  flagsPass(e);
+  e.c(0).set(U);
+  e.get(UNITS).set(G1);
+  reload(e);
+  seekDark(e);
+  e.get(U).get(UNITS).get(U).get(UNITS).op(OP.i32_lt_u, OP.select).set(E);
+  // Four units a step, each into its own table (a key met again does not wait on its own count);
+  // U walks the keys (the bytes themselves for px 1), J is where they end.
+  const wide = px === 1 ? 1 : 2;
+  const base = px === 1 ? IN : KEYS;
+  e.get(base).set(U);
+  e.get(base).get(E).c(wide - 1).op(OP.i32_shl, OP.i32_add).set(J);
+  const bump = (t: number, key: () => void): void => {
+    e.get(CNT);
+    key();
+    e.c(2).op(OP.i32_shl, OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2, 4 * TABLE * t).c(1).op(OP.i32_add).mem(I32_STORE, 2, 4 * TABLE * t);
+  };
+  e.loopWhile(() => e.get(U).c(4 * wide).op(OP.i32_add).get(J).op(OP.i32_le_u), () => {
+    if (px === 1) {
+      e.get(U).mem(I32_LOAD, 0).set(X);
+      for (let t = 0; t < 4; t++) bump(t, () => { e.get(X); if (t > 0) e.c(8 * t).op(OP.i32_shr_u); if (t < 3) e.c(255).op(OP.i32_and); });
+    } else {
+      for (let h = 0; h < 2; h++) {
+        e.get(U).mem(I32_LOAD, 1, 4 * h).set(X);
+        bump(2 * h, () => e.get(X).c(0xffff).op(OP.i32_and));
+        bump(2 * h + 1, () => e.get(X).c(16).op(OP.i32_shr_u));
+      }
+    }
+    e.inc(U, 4 * wide);
+  });
+  e.loopWhile(() => e.get(U).get(J).op(OP.i32_lt_u), () => {
+    bump(0, () => e.get(U).mem(px === 1 ? OP.i32_load8_u : I32_LOAD16_U, 0));
+    e.inc(U, wide);
+  });
+  e.get(E);
+  return e.w;
+}
+
+function kernelModule(px: number, counting: boolean): Uint8Array {
   return encodeModule({
-    types: [{ params: new Array<typeof I32>(PARAMS).fill(I32), results: [] }],
+    types: [{ params: new Array<typeof I32>(PARAMS).fill(I32), results: [I32] }],
     imports: [],
     memory: 'mem',
     func: {
       type: 0,
       locals: [...new Array<typeof I32>(I32_LOCALS).fill(I32), ...new Array<typeof I64>(I64_LOCALS).fill(I64), ...new Array<typeof V128>(V128_LOCALS).fill(V128)],
-      body: body(px),
+      body: counting ? countBody(px) : body(px),
     },
     exportName: 'run',
   });
@@ -458,22 +513,23 @@ function layout(units: number, px: number): Layout {
   const outP = up(units * px + SLACK);
   const keysP = up(outP + units * px + SLACK);
   const countsP = up(keysP + (px === 1 ? 0 : 2 * units + SLACK));
-  const smallP = countsP + Math.max(4 * (255 * px + 2), 4 * 1024);
+  const smallP = countsP + 4 * 4 * TABLE;
   const flagsP = up(smallP + 4 * SHORT_RUN);
   const end = flagsP + (units >> 3) + SLACK;
   return { inP, outP, keysP, countsP, smallP, flagsP, pages: Math.ceil(end / 65536) };
 }
 
-interface Kit { memory: WasmMemory; run: SortRun }
-const modules = new Map<number, object | undefined>();
+interface Kit { memory: WasmMemory; at: Layout; run: SortRun; count: SortRun }
+interface Kernels { sort: object; count: object }
+const modules = new Map<number, Kernels | undefined>();
 const shared = new Map<number, Kit>();
 
-/** The compiled kernel for one unit size, made on first use; undefined where the host cannot run it. */
-function moduleFor(px: number): object | undefined {
+/** The compiled kernels for one unit size, made on first use; undefined where the host cannot run them. */
+function modulesFor(px: number): Kernels | undefined {
   if (modules.has(px)) return modules.get(px);
-  let m: object | undefined;
+  let m: Kernels | undefined;
   try {
-    m = wasmApi ? new wasmApi.Module(kernelModule(px)) : undefined;
+    m = wasmApi ? { sort: new wasmApi.Module(kernelModule(px, false)), count: new wasmApi.Module(kernelModule(px, true)) } : undefined;
   } catch {
     m = undefined;
   }
@@ -481,16 +537,30 @@ function moduleFor(px: number): object | undefined {
   return m;
 }
 
-/** An instance over a fresh memory of `pages` pages, zeroed (the count table must start clear). */
-function instantiate(module: object, pages: number): Kit {
-  const memory = new wasmApi!.Memory({ initial: pages });
-  const instance = new wasmApi!.Instance(module, { m: { mem: memory } });
-  return { memory, run: instance.exports.run as SortRun };
+/**
+ * The one memory per unit size, laid out for a long-run stretch (blocks of whole groups use the
+ * front of each region); it stays mapped, a few megabytes, and its count table stays clear
+ * between calls.
+ */
+function kitFor(px: number, kernels: Kernels): Kit {
+  const at = layout(Math.max(1, Math.floor(sortWasmLimits.stretchBytes / px)), px);
+  const old = shared.get(px);
+  if (old && old.at.pages >= at.pages) return old;
+  const memory = new wasmApi!.Memory({ initial: at.pages });
+  const imports = { m: { mem: memory } };
+  const kit: Kit = {
+    memory,
+    at,
+    run: new wasmApi!.Instance(kernels.sort, imports).exports.run as SortRun,
+    count: new wasmApi!.Instance(kernels.count, imports).exports.run as SortRun,
+  };
+  shared.set(px, kit);
+  return kit;
 }
 
 /** Whether `sortWasm` can run units of px bytes here (tests check it before trusting a comparison). */
 export function canRunSortWasm(px: number): boolean {
-  return (px === 1 || px === 3 || px === 4) && moduleFor(px) !== undefined;
+  return (px === 1 || px === 3 || px === 4) && modulesFor(px) !== undefined;
 }
 
 /**
@@ -500,36 +570,156 @@ export function canRunSortWasm(px: number): boolean {
  */
 export function sortWasm(a: Uint8Array, out: Uint8Array, px: number, g: number, threshold: number, down: boolean): boolean {
   if (a.length < sortWasmLimits.minBytes || !canRunSortWasm(px)) return false;
-  const module = moduleFor(px)!;
-  const units = Math.floor(a.length / px);
-  const blockCap = Math.max(1, Math.floor(sortWasmLimits.blockBytes / px));
-  // Whole groups a block at a time in the shared memory, or one large group at a time in a
-  // memory of its size. The shared memory keeps one layout, so its count table stays where it
-  // was cleared.
-  const fits = g <= blockCap;
-  const blockUnits = fits ? Math.floor(blockCap / g) * g : g;
-  const at = layout(fits ? blockCap : Math.min(g, units), px);
   let kit: Kit;
   try {
-    if (fits) {
-      let s = shared.get(px);
-      if (!s || s.memory.buffer.byteLength < at.pages * 65536) shared.set(px, (s = instantiate(module, at.pages)));
-      kit = s;
-    } else {
-      kit = instantiate(module, at.pages);
-    }
+    kit = kitFor(px, modulesFor(px)!);
   } catch {
     return false;
   }
-  const mem = new Uint8Array(kit.memory.buffer);
-  for (let b0 = 0; b0 < units; b0 += blockUnits) {
-    const count = Math.min(blockUnits, units - b0);
-    const bytes = count * px;
-    mem.set(a.subarray(b0 * px, b0 * px + bytes), at.inP);
-    kit.run(count, g, threshold, down ? 1 : 0, at.inP, at.outP, at.keysP, at.countsP, at.smallP, at.flagsP);
-    out.set(mem.subarray(at.outP, at.outP + bytes), b0 * px);
+  const units = Math.floor(a.length / px);
+  const stretchCap = Math.max(1, Math.floor(sortWasmLimits.stretchBytes / px));
+  const blockCap = Math.min(stretchCap, Math.max(1, Math.floor(sortWasmLimits.blockBytes / px)));
+  const job = new SortJob(kit, a, out, px, threshold, down ? 1 : 0, stretchCap);
+  if (g <= stretchCap) {
+    // Whole groups a block at a time.
+    const blockUnits = g <= blockCap ? Math.floor(blockCap / g) * g : g;
+    for (let b0 = 0; b0 < units; b0 += blockUnits) job.sortUnits(b0, Math.min(blockUnits, units - b0), g, 0);
+  } else {
+    for (let g0 = 0; g0 < units; g0 += g) job.largeGroup(g0, Math.min(units, g0 + g));
   }
   // A trailing part of a unit stays in place.
   for (let i = units * px; i < a.length; i++) out[i] = a[i]!;
   return true;
+}
+
+/** One call's input, output and memory. */
+class SortJob {
+  private readonly mem: Uint8Array;
+  private readonly counts: Int32Array;
+  private readonly top: number;
+
+  constructor(
+    private readonly kit: Kit,
+    private readonly a: Uint8Array,
+    private readonly out: Uint8Array,
+    private readonly px: number,
+    private readonly threshold: number,
+    private readonly down: number,
+    private readonly stretchCap: number,
+  ) {
+    this.mem = new Uint8Array(kit.memory.buffer);
+    this.top = 255 * px;
+    this.counts = new Int32Array(kit.memory.buffer, kit.at.countsP, 4 * TABLE);
+  }
+
+  private load(u0: number, count: number): void {
+    const px = this.px;
+    this.mem.set(this.a.subarray(u0 * px, (u0 + count) * px), this.kit.at.inP);
+  }
+
+  /** Sorts `count` units from u0 in groups of g and writes the first `keep` of them (all when 0); answers the kernel's. */
+  sortUnits(u0: number, count: number, g: number, open: number, threshold = this.threshold, keep = 0): number {
+    const at = this.kit.at;
+    const px = this.px;
+    this.load(u0, count);
+    const r = this.kit.run(count, g, threshold, this.down, at.inP, at.outP, at.keysP, at.countsP, at.smallP, at.flagsP, open);
+    const kept = open === 1 ? r : count;
+    if (kept > 0 && keep >= 0) this.out.set(this.mem.subarray(at.outP, at.outP + kept * px), u0 * px);
+    return r;
+  }
+
+  private bright(u: number): boolean {
+    let k = 0;
+    for (let i = 0; i < this.px; i++) k += this.a[u * this.px + i]!;
+    return k >= this.threshold;
+  }
+
+  /**
+   * A group too large for the memory goes a stretch at a time; a stretch ends where its last run
+   * began, so no run is cut. A run that fills a whole stretch is sorted as a long run.
+   */
+  largeGroup(g0: number, g1: number): void {
+    let u0 = g0;
+    while (u0 < g1) {
+      const count = Math.min(this.stretchCap, g1 - u0);
+      if (u0 + count === g1) {
+        this.sortUnits(u0, count, count, 0);
+        return;
+      }
+      let next = this.sortUnits(u0, count, count, 1);
+      // A lone bright last unit may start a run in the next stretch (it was written as it is).
+      if (next === count && this.bright(u0 + count - 1)) next = count - 1;
+      u0 = next > 0 ? u0 + next : this.longRun(u0, g1);
+    }
+  }
+
+  /**
+   * A bright run from u0 longer than a stretch: first each stretch's keys are counted, then each
+   * stretch is sorted on its own and its units of each key copied to that key's next places in
+   * the whole run. Answers where the run ends.
+   */
+  private longRun(u0: number, g1: number): number {
+    const at = this.kit.at;
+    const px = this.px;
+    const top = this.top;
+    const totals = new Int32Array(top + 1);
+    const stretches: { at: number; len: number; counts: Int32Array }[] = [];
+    let u = u0;
+    while (u < g1) {
+      const count = Math.min(this.stretchCap, g1 - u);
+      this.load(u, count);
+      const len = this.kit.count(count, count, this.threshold, this.down, at.inP, at.outP, at.keysP, at.countsP, at.smallP, at.flagsP, 0);
+      const tables = this.counts;
+      const counts = new Int32Array(top + 1);
+      for (let k = 0; k <= top; k++) {
+        const c = tables[k]! + tables[k + TABLE]! + tables[k + 2 * TABLE]! + tables[k + 3 * TABLE]!;
+        counts[k] = c;
+        totals[k] += c;
+      }
+      tables.fill(0);
+      stretches.push({ at: u, len, counts });
+      u += len;
+      if (len < count) break;
+    }
+    const n = u - u0;
+    if (px === 1) {
+      // Equal bytes are alike: the run is each value's count of it, in order.
+      for (let i = 0, to = u0; i <= top; i++) {
+        const k = this.down ? top - i : i;
+        this.out.fill(k, to, (to += totals[k]!));
+      }
+      return u;
+    }
+    // Each key's next place in the run: after the keys below it ("up"), or below the places of
+    // the keys above it, filled from the top ("down").
+    const next = new Int32Array(top + 1);
+    for (let k = 0, sum = 0; k <= top; k++) {
+      next[k] = this.down ? u0 + n - sum : u0 + sum;
+      sum += totals[k]!;
+    }
+    for (const st of stretches) {
+      // A stretch long enough to walk every key takes its count along; a short last one counts again.
+      const given = st.len > top;
+      if (given) this.counts.set(st.counts);
+      this.sortUnits(st.at, st.len, st.len, given ? 2 : 0, 0, -1);
+      const mem = this.mem;
+      const out = this.out;
+      let from = at.outP;
+      for (let i = 0; i <= top; i++) {
+        const k = this.down ? top - i : i;
+        const c = st.counts[k]!;
+        if (c === 0) continue;
+        const bytes = c * px;
+        let to: number;
+        if (this.down) to = next[k] -= c;
+        else {
+          to = next[k]!;
+          next[k] = to + c;
+        }
+        out.set(mem.subarray(from, from + bytes), to * px);
+        from += bytes;
+      }
+    }
+    return u;
+  }
 }
