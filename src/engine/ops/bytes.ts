@@ -5,7 +5,7 @@ import { register, type Params } from '../registry';
 import type { OpContext } from '../types';
 import { EMPTY, mulberry32, parseBytes } from '../util';
 import { allocBytes, checkOutputLength } from '../limits';
-import { stretchNearestWasm } from './stretchWasm';
+import { stretchLinearWasm, stretchNearestWasm } from './stretchWasm';
 import { sortWasm } from './sortWasm';
 import { reverseIntoWasm } from './reverseWasm';
 import { countByteWasm, dropByteWasm, mapByteWasm } from './replaceWasm';
@@ -1075,13 +1075,15 @@ function stretch(inputs: Uint8Array[], p: Params): Uint8Array {
     let inner = Math.min(m, Math.ceil((n - 1) / k));
     while (inner > 0 && ((((inner - 1) * k) | 0) + 1 >= n)) inner--;
     while (inner < m && (((inner * k) | 0) + 1 < n)) inner++;
+    // WebAssembly takes the bytes from `wasmFrom` up to `inner` where it can.
+    const wasmFrom = stretchLinearWasm(a, out, k, inner);
     if (o32) {
-      for (const we = inner >> 2; (j >> 2) < we; j += 4) {
+      for (const we = wasmFrom >> 2; (j >> 2) < we; j += 4) {
         o32[j >> 2] = lerpInside(a, j * k) | (lerpInside(a, (j + 1) * k) << 8) | (lerpInside(a, (j + 2) * k) << 16) | (lerpInside(a, (j + 3) * k) << 24);
       }
     }
-    for (; j < inner; j++) out[j] = lerpInside(a, j * k);
-    for (; j < m; j++) out[j] = lerpAt(a, n, j * k);
+    for (; j < wasmFrom; j++) out[j] = lerpInside(a, j * k);
+    for (j = inner; j < m; j++) out[j] = lerpAt(a, n, j * k);
   } else {
     if (o32) {
       for (let w = 0; w < words; w++, j += 4) {

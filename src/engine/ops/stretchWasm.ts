@@ -1,150 +1,410 @@
-// [stretch] "nearest" in WebAssembly SIMD, four result bytes a step: x = j × k two lanes at a
-// time, which wasm computes bit for bit as JS does, truncated to indices, and the bytes loaded
-// without a bounds check each. ("linear" stays in JS: its blend in f64x2 lanes measured slower
-// than the JS word loop.) The result goes out a block at a time through a small memory, with the
-// input bytes that block reads copied in ahead of it, so the memory never grows with the frame.
+// [stretch] in WebAssembly SIMD, sixteen result bytes a step. The positions come from the exact
+// integer stepping of stretchIndex: one 64-bit remainder per step, split into two 27-bit limbs
+// so that the sixteen lanes' offsets and fractions are plain 32-bit sums and shifts. As long as
+// (g − 1) × k ≤ 15 the g bytes of a step all lie in one 16-byte load, and one swizzle picks them.
+// "linear" blends in 16-bit lanes with the fraction's top 15 bits (q15 multiply, which rounds
+// half up as the rule does); where the dropped bits could change a byte, that step is done again
+// in doubles, the same operations as the JS loop.
+// The result goes out a block at a time through a small memory, with the input bytes that block
+// reads copied in ahead of it: only PAGES pages stay mapped, whatever the frame.
 // Where the host has no WebAssembly (or no SIMD), or the result is small, the JS loop runs.
-import { localGet as get, localSet as set, ByteWriter, EMPTY_BLOCK, encodeModule, F64, I32, OP, type ValType, simd, SIMD_OP, V128 } from '../wasm/encode';
+import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, F64, I32, I64, OP, OP_FC, simd, V128, type ValType } from '../wasm/encode';
 import { wasmApi, type WasmMemory } from '../wasm/host';
-
-/** Writes result bytes j0 .. j0 + count − 1 to OUT_AT from input bytes held at IN_AT, starting with byte `base`. */
-type BlockRun = (j0: number, count: number, base: number, k: number) => void;
+import { binadeClass, binadeEnd, roundingOffset, stateAt, stepForm, type StepForm } from './stretchIndex';
 
 /** Result bytes per block. */
 export const STRETCH_BLOCK = 1 << 16;
-const IN_AT = 0;
-const OUT_AT = 5 * STRETCH_BLOCK;
-const PAGES = (OUT_AT + STRETCH_BLOCK) >> 16;
+
+// The memory: a header of per-k constants, the input room, the output room (with slack for the
+// last step's sixteen bytes).
+const TKH_AT = 0;
+const TKL_AT = 64;
+const PAST_G_AT = 128;
+const ONE_AT = 160;
+const GK_AT = 176;
+const FRAC_MASK_AT = 184;
+const S_AT = 192;
+const SHIFT_OFF_AT = 200;
+const SHIFT_FRAC_AT = 204;
+const G_AT = 208;
+const IN_AT = 256;
+const OUT_AT = IN_AT + 5 * STRETCH_BLOCK;
+const PAGES = Math.ceil((OUT_AT + STRETCH_BLOCK + 64) / 65536);
+/** The limb split of the remainder. */
+const LIMB = 27;
 /**
- * The largest k the input room allows: a block reads (STRETCH_BLOCK − 1) × k + 2 bytes at most.
+ * The largest k the input room allows: a block reads (STRETCH_BLOCK + 16) × k + 18 bytes at most.
  * Factor 0.25 gives k a little above 4 (n = 4q + 1 makes m = q).
  */
 const MAX_K = 4.5;
+/** "linear" starts here: from x = 2^10 on, the JS blend of doubles is exact, so integers can match it. */
+const LINEAR_FROM_X = 1024;
 
 /** Below this many result bytes the JS loop runs (the set-up would not pay); tests lower it. */
 export const stretchWasmLimits = { minBytes: 1 << 16 };
 
+// SIMD opcodes beyond the shared table.
+const V = {
+  load: 0x00, store: 0x0b, swizzle: 0x0e, i16x8_splat: 0x10, i32x4_splat: 0x11, i16x8_eq: 0x2d, and: 0x4e, or: 0x50,
+  i8x16_narrow_i16x8_u: 0x66, i16x8_q15mulr_sat_s: 0x82, i16x8_all_true: 0x83,
+  i16x8_narrow_i32x4_s: 0x85, i16x8_narrow_i32x4_u: 0x86, i16x8_extend_low_u: 0x89, i16x8_extend_high_u: 0x8a,
+  i16x8_add: 0x8e, i16x8_add_sat_s: 0x8f, i16x8_sub: 0x91, i32x4_shr_u: 0xad, i32x4_add: 0xae,
+} as const;
+const I64_CONST = 0x42;
+const S = {
+  i32_load: 0x28, i64_load: 0x29, i64_add: 0x7c, i64_and: 0x83, i64_or: 0x84, i64_shl: 0x86, i64_shr_u: 0x88,
+  i32_wrap_i64: 0xa7, i64_extend_i32_u: 0xad, f64_convert_i32_s: 0xb7, v128_store: 0x0b,
+} as const;
+
+/** Runs steps from result byte p (of the block) while p < pEnd. */
+type StepRun = (p: number, pEnd: number, index: number, restHi: number, restLo: number, j0: number, base: number, k: number) => void;
+
 // Parameters, then locals.
-const J0 = 0, COUNT = 1, BASE = 2, K = 3, P = 4;
+const P = 0, PEND = 1, IX = 2, RHI = 3, RLO = 4, J0 = 5, BASE = 6, K = 7;
+const REST = 8; // i64
+const T = 9, XI = 10, AV = 11, SL = 12, SF = 13, G = 14; // i32
+const X = 15; // f64
+const GK = 16, FM = 17, SS = 18; // i64
+const WHV = 19, WLV = 20, HC0 = 21, MASK = 25, FLO = 26, FHI = 27, ALO = 28, AHI = 29, DLO = 30, DHI = 31, RLV = 32, RHV = 33, ONE = 34, M7FFF = 35, VA = 36, VB = 37;
+const LOCALS: ValType[] = [I64, I32, I32, I32, I32, I32, I32, F64, I64, I64, I64, ...new Array<ValType>(19).fill(V128)];
 
-const JV = 5, KV = 6, BASEV = 7, IV = 8;
-const V128_LOCALS = 4;
-
-function f64x2(w: ByteWriter, lo: number, hi: number): ByteWriter {
-  return simd(w, SIMD_OP.const).f64(lo).f64(hi);
+function v(w: ByteWriter, op: number): ByteWriter {
+  return simd(w, op);
+}
+function i32(w: ByteWriter, value: number): ByteWriter {
+  return w.byte(OP.i32_const).s32(value);
+}
+/** A v128 load or store with a constant offset. */
+function vmem(w: ByteWriter, op: number, offset: number): ByteWriter {
+  return simd(w, op).u32(0).u32(offset);
 }
 
-/**
- * "nearest", four result bytes a step: x for j .. j + 3 as two f64x2 products (each lane the same
- * IEEE product as the scalar one), truncated to four indices, then four loads packed into one store.
- * count must be a multiple of 4.
- */
+/** Loads the per-k constants and unpacks the starting remainder. */
+function prologue(w: ByteWriter, linear: boolean): void {
+  get(w, RHI).byte(S.i64_extend_i32_u);
+  w.byte(I64_CONST).s32(32);
+  w.byte(S.i64_shl);
+  get(w, RLO).byte(S.i64_extend_i32_u, S.i64_or);
+  set(w, REST);
+  i32(w, 0).byte(S.i64_load).u32(3).u32(GK_AT);
+  set(w, GK);
+  i32(w, 0).byte(S.i64_load).u32(3).u32(FRAC_MASK_AT);
+  set(w, FM);
+  i32(w, 0).byte(S.i64_load).u32(3).u32(S_AT);
+  set(w, SS);
+  i32(w, 0).byte(S.i32_load).u32(2).u32(SHIFT_OFF_AT);
+  set(w, SL);
+  i32(w, 0).byte(S.i32_load).u32(2).u32(SHIFT_FRAC_AT);
+  set(w, SF);
+  i32(w, 0).byte(S.i32_load).u32(2).u32(G_AT);
+  set(w, G);
+  if (linear) {
+    i32(w, 0);
+    vmem(w, V.load, ONE_AT);
+    set(w, ONE);
+    i32(w, 0x7fff);
+    v(w, V.i32x4_splat);
+    set(w, M7FFF);
+  }
+}
+
+/** hc for lanes 4q .. 4q + 3: floor((rest + t·K) / 2^LIMB), exactly. */
+function laneSum(w: ByteWriter, q: number): void {
+  get(w, WHV);
+  i32(w, 0);
+  vmem(w, V.load, TKH_AT + 16 * q);
+  v(w, V.i32x4_add);
+  get(w, WLV);
+  i32(w, 0);
+  vmem(w, V.load, TKL_AT + 16 * q);
+  v(w, V.i32x4_add);
+  i32(w, LIMB);
+  v(w, V.i32x4_shr_u);
+  v(w, V.i32x4_add);
+}
+
+/** The remainder's limbs, splatted. */
+function splitRest(w: ByteWriter): void {
+  get(w, REST);
+  w.byte(I64_CONST).s32(LIMB).byte(S.i64_shr_u, S.i32_wrap_i64);
+  v(w, V.i32x4_splat);
+  set(w, WHV);
+  get(w, REST).byte(S.i32_wrap_i64);
+  i32(w, (1 << LIMB) - 1).byte(OP.i32_and);
+  v(w, V.i32x4_splat);
+  set(w, WLV);
+}
+
+/** rest += g·K; index += the whole part; p += g. */
+function advance(w: ByteWriter): void {
+  get(w, REST);
+  get(w, GK).byte(S.i64_add);
+  tee(w, REST);
+  get(w, SS).byte(S.i64_shr_u, S.i32_wrap_i64);
+  get(w, IX).byte(OP.i32_add);
+  set(w, IX);
+  get(w, REST);
+  get(w, FM).byte(S.i64_and);
+  set(w, REST);
+  get(w, P);
+  get(w, G).byte(OP.i32_add);
+  set(w, P);
+}
+
+/** The sixteen lanes' offsets from the step's first input byte, as a swizzle mask. */
+function offsetsMask(w: ByteWriter): void {
+  // Four i32x4 offsets narrowed to sixteen bytes (each below 69, so nothing saturates).
+  for (let q = 0; q < 4; q++) {
+    laneSum(w, q);
+    get(w, SL);
+    v(w, V.i32x4_shr_u);
+    if (q & 1) v(w, V.i16x8_narrow_i32x4_u);
+  }
+  v(w, V.i8x16_narrow_i16x8_u);
+}
+
 function nearestBody(w: ByteWriter): void {
-  vectorPrologue(w);
+  prologue(w, false);
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, P);
-  get(w, COUNT).byte(OP.i32_ge_u, OP.br_if).u32(1);
+  get(w, PEND).byte(OP.i32_ge_u, OP.br_if).u32(1);
+  splitRest(w);
   get(w, P);
-  get(w, JV);
-  get(w, KV);
-  simd(w, SIMD_OP.f64x2_mul);
-  floorBits(w);
-  get(w, JV);
-  f64x2(w, 2, 2);
-  simd(w, SIMD_OP.f64x2_add);
-  get(w, KV);
-  simd(w, SIMD_OP.f64x2_mul);
-  floorBits(w);
-  // The low words of the four: the indices for j .. j + 3.
-  simd(w, SIMD_OP.shuffle);
-  for (const at of [0, 8, 16, 24]) w.byte(at, at + 1, at + 2, at + 3);
-  get(w, BASEV);
-  simd(w, SIMD_OP.i32x4_sub);
-  set(w, IV);
-  for (let lane = 0; lane < 4; lane++) {
-    get(w, IV);
-    simd(w, SIMD_OP.i32x4_extract_lane).byte(lane);
-    w.byte(OP.i32_load8_u).u32(0).u32(IN_AT);
-    if (lane > 0) w.byte(OP.i32_const).s32(lane * 8).byte(OP.i32_shl, OP.i32_or);
-  }
-  // Little-endian, as wasm always is: byte j lands first.
-  w.byte(I32_STORE).u32(2).u32(OUT_AT);
-  vectorStep(w);
+  get(w, IX);
+  vmem(w, V.load, IN_AT);
+  offsetsMask(w);
+  v(w, V.swizzle);
+  vmem(w, V.store, OUT_AT);
+  advance(w);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
 }
 
 /**
- * floor(x) + 2^52 in both lanes: for 0 ≤ x < 2^31 the sum is exact and its low word is floor(x),
- * cheaper than a saturating truncation.
+ * "linear": offsets as for "nearest", and each lane's fraction f to 15 bits; a + q15(b − a, f)
+ * is floor(a + (b − a) × f + 0.5) for that f. The fraction's dropped bits put the true f between
+ * F and F + 1 (in 2^-15), so where q15 gives the same byte at both ends the byte is certain;
+ * otherwise the step goes again in doubles.
  */
-function floorBits(w: ByteWriter): void {
-  simd(w, SIMD_OP.f64x2_floor);
-  f64x2(w, 2 ** 52, 2 ** 52);
-  simd(w, SIMD_OP.f64x2_add);
-}
-
-/** JV = [j0, j0 + 1], KV = [k, k], BASEV = base in every lane. */
-function vectorPrologue(w: ByteWriter): void {
-  get(w, J0).byte(OP.f64_convert_i32_u);
-  simd(w, SIMD_OP.f64x2_splat);
-  f64x2(w, 0, 1);
-  simd(w, SIMD_OP.f64x2_add);
-  set(w, JV);
-  get(w, K);
-  simd(w, SIMD_OP.f64x2_splat);
-  set(w, KV);
-  get(w, BASE);
-  simd(w, SIMD_OP.i32x4_splat);
-  set(w, BASEV);
-}
-
-
-/** P += 4, JV += 4, and round again. */
-function vectorStep(w: ByteWriter): void {
-  get(w, P).byte(OP.i32_const).s32(4).byte(OP.i32_add);
-  set(w, P);
-  get(w, JV);
-  f64x2(w, 4, 4);
-  simd(w, SIMD_OP.f64x2_add);
-  set(w, JV);
+function linearBody(w: ByteWriter): void {
+  prologue(w, true);
+  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  get(w, P);
+  get(w, PEND).byte(OP.i32_ge_u, OP.br_if).u32(1);
+  splitRest(w);
+  for (let q = 0; q < 4; q++) {
+    laneSum(w, q);
+    set(w, HC0 + q);
+  }
+  for (let q = 0; q < 4; q++) {
+    get(w, HC0 + q);
+    get(w, SL);
+    v(w, V.i32x4_shr_u);
+    if (q & 1) v(w, V.i16x8_narrow_i32x4_u);
+  }
+  v(w, V.i8x16_narrow_i16x8_u);
+  set(w, MASK);
+  for (let q = 0; q < 4; q++) {
+    get(w, HC0 + q);
+    get(w, SF);
+    v(w, V.i32x4_shr_u);
+    get(w, M7FFF);
+    v(w, V.and);
+    if (q & 1) {
+      v(w, V.i16x8_narrow_i32x4_s);
+      set(w, q === 1 ? FLO : FHI);
+    }
+  }
+  // a and b for the sixteen lanes (b from one byte further on), widened; d = b − a.
+  for (const [at, into] of [[IN_AT, VA], [IN_AT + 1, VB]] as const) {
+    get(w, IX);
+    vmem(w, V.load, at);
+    get(w, MASK);
+    v(w, V.swizzle);
+    set(w, into);
+  }
+  for (const [ext, alane, d] of [[V.i16x8_extend_low_u, ALO, DLO], [V.i16x8_extend_high_u, AHI, DHI]] as const) {
+    get(w, VA);
+    v(w, ext);
+    set(w, alane);
+    get(w, VB);
+    v(w, ext);
+    get(w, alane);
+    v(w, V.i16x8_sub);
+    set(w, d);
+  }
+  // The blend at F, and whether F + 1 agrees (lanes past g do not count).
+  for (const [d, f, r, past] of [[DLO, FLO, RLV, PAST_G_AT], [DHI, FHI, RHV, PAST_G_AT + 16]] as const) {
+    get(w, d);
+    get(w, f);
+    v(w, V.i16x8_q15mulr_sat_s);
+    tee(w, r);
+    get(w, d);
+    get(w, f);
+    get(w, ONE);
+    v(w, V.i16x8_add_sat_s);
+    v(w, V.i16x8_q15mulr_sat_s);
+    v(w, V.i16x8_eq);
+    i32(w, 0);
+    vmem(w, V.load, past);
+    v(w, V.or);
+  }
+  v(w, V.and);
+  v(w, V.i16x8_all_true);
+  w.byte(OP.if, EMPTY_BLOCK);
+  get(w, P);
+  get(w, ALO);
+  get(w, RLV);
+  v(w, V.i16x8_add);
+  get(w, AHI);
+  get(w, RHV);
+  v(w, V.i16x8_add);
+  v(w, V.i8x16_narrow_i16x8_u);
+  vmem(w, V.store, OUT_AT);
+  w.byte(OP.else);
+  linearInDoubles(w);
+  w.byte(OP.end);
+  advance(w);
   w.byte(OP.br).u32(0).byte(OP.end, OP.end);
 }
-const I32_STORE = 0x36;
 
-function kernelModule(): Uint8Array {
+/** The step's g bytes as the JS loop computes them: a + (b − a) × (x − i) + 0.5, truncated. */
+function linearInDoubles(w: ByteWriter): void {
+  i32(w, 0);
+  set(w, T);
+  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+  get(w, T);
+  get(w, G).byte(OP.i32_ge_u, OP.br_if).u32(1);
+  get(w, J0);
+  get(w, P).byte(OP.i32_add);
+  get(w, T).byte(OP.i32_add, OP.f64_convert_i32_u);
+  get(w, K).byte(OP.f64_mul);
+  tee(w, X);
+  w.byte(0xfc).u32(OP_FC.i32_trunc_sat_f64_u);
+  get(w, BASE).byte(OP.i32_sub);
+  set(w, XI);
+  get(w, P);
+  get(w, T).byte(OP.i32_add);
+  get(w, XI).byte(OP.i32_load8_u).u32(0).u32(IN_AT);
+  tee(w, AV).byte(OP.f64_convert_i32_u);
+  get(w, XI).byte(OP.i32_load8_u).u32(0).u32(IN_AT + 1);
+  get(w, AV).byte(OP.i32_sub, S.f64_convert_i32_s);
+  get(w, X);
+  get(w, XI);
+  get(w, BASE).byte(OP.i32_add, OP.f64_convert_i32_u, OP.f64_sub, OP.f64_mul, OP.f64_add);
+  w.byte(OP.f64_const).f64(0.5).byte(OP.f64_add);
+  w.byte(0xfc).u32(OP_FC.i32_trunc_sat_f64_u);
+  w.byte(OP.i32_store8).u32(0).u32(OUT_AT);
+  get(w, T);
+  i32(w, 1).byte(OP.i32_add);
+  set(w, T);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+}
+
+function kernelModule(body: (w: ByteWriter) => void): Uint8Array {
   const w = new ByteWriter();
-  nearestBody(w);
+  body(w);
   return encodeModule({
-    types: [{ params: [I32, I32, I32, F64], results: [] }],
+    types: [{ params: [I32, I32, I32, I32, I32, I32, I32, F64], results: [] }],
     imports: [],
     memory: 'mem',
-    func: { type: 0, locals: [I32, ...new Array<ValType>(V128_LOCALS).fill(V128)], body: w },
+    func: { type: 0, locals: LOCALS, body: w },
     exportName: 'run',
   });
 }
 
+
 let memory: WasmMemory | undefined;
 let made = false;
-let kernel: BlockRun | undefined;
+let nearestRun: StepRun | undefined;
+let linearRun: StepRun | undefined;
 
-/** The block loop, made on first use; undefined where the host cannot run it. */
-function blockRun(): BlockRun | undefined {
-  if (made) return kernel;
+/** The kernels, made on first use; undefined where the host cannot run them. */
+function kernels(): StepRun | undefined {
+  if (made) return nearestRun;
   made = true;
   if (wasmApi) {
     try {
       const mem = new wasmApi.Memory({ initial: PAGES, maximum: PAGES });
-      kernel = new wasmApi.Instance(new wasmApi.Module(kernelModule()), { m: { mem } }).exports.run as BlockRun;
+      const make = (body: (w: ByteWriter) => void): StepRun => new wasmApi!.Instance(new wasmApi!.Module(kernelModule(body)), { m: { mem } }).exports.run as StepRun;
+      nearestRun = make(nearestBody);
+      linearRun = make(linearBody);
       memory = mem;
     } catch {
-      kernel = undefined;
+      nearestRun = undefined;
+      linearRun = undefined;
     }
   }
-  return kernel;
+  return nearestRun;
 }
 
-/** Whether `stretchNearestWasm` can run here (tests check it before trusting a comparison). */
+/** Whether the WebAssembly path can run here (tests check it before trusting a comparison). */
 export function canRunStretchWasm(): boolean {
-  return blockRun() !== undefined;
+  return kernels() !== undefined;
+}
+
+interface Setup {
+  k: number;
+  form: StepForm;
+  g: number;
+}
+let setupFor: Setup | undefined;
+
+/** Writes the per-k constants into the header (kept while k stays the same). */
+function setUp(k: number): Setup | undefined {
+  if (setupFor?.k === k) return setupFor;
+  const form = stepForm(k);
+  const { K, s } = form;
+  if (s < 50 || s > 54) return undefined;
+  // g bytes a step, all within sixteen bytes of the step's first: (g − 1) × k ≤ 15.
+  let g = 16;
+  while (g > 1 && BigInt(g - 1) * K > 15n << BigInt(s)) g--;
+  const dv = new DataView(memory!.buffer);
+  const kh = Number(K >> BigInt(LIMB));
+  const kl = Number(K & ((1n << BigInt(LIMB)) - 1n));
+  for (let t = 0; t < 16; t++) {
+    dv.setInt32(TKH_AT + 4 * t, t * kh, true);
+    dv.setInt32(TKL_AT + 4 * t, t * kl, true);
+    dv.setInt16(PAST_G_AT + 2 * t, t >= g ? -1 : 0, true);
+  }
+  // Where k × 2^15 is whole, every fraction is exact in 15 bits and no blend is in doubt.
+  const exact = Number.isInteger(k * 32768);
+  for (let t = 0; t < 8; t++) dv.setInt16(ONE_AT + 2 * t, exact ? 0 : 1, true);
+  dv.setBigUint64(GK_AT, BigInt(g) * K, true);
+  dv.setBigUint64(FRAC_MASK_AT, (1n << BigInt(s)) - 1n, true);
+  dv.setBigUint64(S_AT, BigInt(s), true);
+  dv.setInt32(SHIFT_OFF_AT, s - LIMB, true);
+  dv.setInt32(SHIFT_FRAC_AT, s - LIMB - 15, true);
+  dv.setInt32(G_AT, g, true);
+  setupFor = { k, form, g };
+  return setupFor;
+}
+
+/**
+ * Result bytes from..to − 1 through the kernel, a block at a time; `stage` copies input bytes
+ * lo..hi − 1 to the memory at IN_AT (the caller's input, or a test's made-up one).
+ */
+function runBlocks(run: StepRun, setup: Setup, k: number, n: number, from: number, to: number, stage: (mem: Uint8Array, lo: number, hi: number) => void, out: Uint8Array, outFrom: number): void {
+  const mem = new Uint8Array(memory!.buffer);
+  const { form } = setup;
+  let binade = binadeClass(form, from, k);
+  let runEnd = binadeEnd(k, from, binade, to);
+  for (let j0 = from; j0 < to; j0 += STRETCH_BLOCK) {
+    const count = Math.min(STRETCH_BLOCK, to - j0);
+    const base = Math.floor(j0 * k);
+    const hi = Math.min(n, Math.floor((j0 + count + 16) * k) + 18);
+    stage(mem, base, hi);
+    for (let j = j0; j < j0 + count;) {
+      if (j >= runEnd) {
+        binade = binadeClass(form, j, k);
+        runEnd = binadeEnd(k, j, binade, to);
+      }
+      const end = Math.min(runEnd, j0 + count);
+      const state = stateAt(form, j, roundingOffset(form, binade));
+      run(j - j0, end - j0, state.index - base, Number(state.rest >> 32n), Number(state.rest & 0xffffffffn), j0, base, k);
+      j = end;
+    }
+    out.set(mem.subarray(OUT_AT, OUT_AT + count), j0 - outFrom);
+  }
 }
 
 /**
@@ -155,19 +415,50 @@ export function stretchNearestWasm(a: Uint8Array, out: Uint8Array, k: number): b
   const n = a.length;
   const m = out.length;
   if (m < stretchWasmLimits.minBytes || n === 0 || !(k <= MAX_K)) return false;
-  const run = blockRun();
+  const run = kernels();
   if (!run) return false;
-  const mem = new Uint8Array(memory!.buffer);
-  // The loop goes four bytes a step; the last few are done below.
-  const end = m & ~3;
-  for (let j0 = 0; j0 < end; j0 += STRETCH_BLOCK) {
-    const count = Math.min(STRETCH_BLOCK, end - j0);
-    const lo = (j0 * k) | 0;
-    const hi = Math.min(n, (((j0 + count - 1) * k) | 0) + 1);
-    mem.set(a.subarray(lo, hi), IN_AT);
-    run(j0, count, lo, k);
-    out.set(mem.subarray(OUT_AT, OUT_AT + count), j0);
-  }
-  for (let j = end; j < m; j++) out[j] = a[(j * k) | 0]!;
+  const setup = setUp(k);
+  if (!setup) return false;
+  runBlocks(run, setup, k, n, 0, m, (mem, lo, hi) => mem.set(a.subarray(lo, hi), IN_AT), out, 0);
   return true;
+}
+
+/**
+ * Fills result bytes start..inner − 1 of out (m bytes) with the "linear" resampling of a at step
+ * k, byte for byte as the JS loop would, where inner is the first byte whose blend has no next
+ * input byte; start is where x reaches 2^10 (the bytes before it stay to the JS loop). Gives
+ * start, or inner where it did not run.
+ */
+export function stretchLinearWasm(a: Uint8Array, out: Uint8Array, k: number, inner: number): number {
+  const n = a.length;
+  if (out.length < stretchWasmLimits.minBytes || n === 0 || !(k <= MAX_K)) return inner;
+  const start = linearStart(k);
+  if (start >= inner || !kernels()) return inner;
+  const setup = setUp(k);
+  if (!setup) return inner;
+  runBlocks(linearRun!, setup, k, n, start, inner, (mem, lo, hi) => mem.set(a.subarray(lo, hi), IN_AT), out, 0);
+  return start;
+}
+
+/** The first j with j × k ≥ 2^10. */
+function linearStart(k: number): number {
+  let j = Math.ceil(LINEAR_FROM_X / k);
+  while (j > 0 && (j - 1) * k >= LINEAR_FROM_X) j--;
+  while (j * k < LINEAR_FROM_X) j++;
+  return j;
+}
+
+/**
+ * Test access: result bytes from..to − 1 of an input of n bytes whose byte i is byteAt(i), so that
+ * positions far beyond any test's memory can be checked; undefined where the kernels cannot run.
+ */
+export function stretchSpanForTest(interp: 'nearest' | 'linear', n: number, k: number, from: number, to: number, byteAt: (i: number) => number): Uint8Array | undefined {
+  const run = interp === 'linear' ? (kernels(), linearRun) : kernels();
+  const setup = run && setUp(k);
+  if (!run || !setup) return undefined;
+  const out = new Uint8Array(to - from);
+  runBlocks(run, setup, k, n, from, to, (mem, lo, hi) => {
+    for (let i = lo; i < hi; i++) mem[IN_AT + i - lo] = byteAt(i);
+  }, out, from);
+  return out;
 }
