@@ -34,7 +34,7 @@ const I64_CONST = 0x42, I64_EQZ = 0x50, I64_AND = 0x83, I64_CTZ = 0x7a, I64_OR =
 const I64_EXTEND_I32_U = 0xad;
 const SIMD = 0xfd;
 const V_LOAD = 0x00, V_STORE = 0x0b, V_SHUFFLE = 0x0d, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
-const I8_GE_U = 0x2c, I16_GE_U = 0x36, V_AND = 0x4e, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
+const I8_EXTRACT_LANE_U = 0x16, I8_GE_U = 0x2c, I8_MIN_U = 0x77, I8_MAX_U = 0x79, I16_GE_U = 0x36, V_AND = 0x4e, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
 const I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86, I16_ADD = 0x8e;
 
 // Parameters, then locals: i32s, two i64s, v128s.
@@ -372,7 +372,14 @@ function countedBytes(e: Emitter): void {
   e.ifThen(split, () => {
     e.loopWhile(() => e.get(U).c(4).op(OP.i32_add).get(E).op(OP.i32_le_u), () => {
       e.get(IN).get(U).op(OP.i32_add).mem(I32_LOAD, 0).set(X);
-      for (let t = 0; t < 4; t++) bump(t, () => { e.get(X); if (t > 0) e.c(8 * t).op(OP.i32_shr_u); if (t < 3) e.c(255).op(OP.i32_and); });
+      // Byte t of the word, times 4, into table t (the table's place as the access's offset).
+      for (let t = 0; t < 4; t++) {
+        e.get(CNT).get(X);
+        if (t === 0) e.c(2).op(OP.i32_shl);
+        else e.c(8 * t - 2).op(OP.i32_shr_u);
+        e.c(1020).op(OP.i32_and);
+        e.op(OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2, 1024 * t).c(1).op(OP.i32_add).mem(I32_STORE, 2, 1024 * t);
+      }
       e.inc(U, 4);
     });
   });
@@ -380,12 +387,31 @@ function countedBytes(e: Emitter): void {
     bump(0, () => e.key(U));
     e.inc(U);
   });
-  // Every key of the run lies in threshold..255: at most 16 values walked per byte.
+  // Every key of a long run lies in threshold..255, at most one value walked per byte; a shorter
+  // run (16 bytes at least) walks only its own span, found 16 bytes a step.
+  e.ifThen(split, () => { e.get(THR).set(LO).c(255).set(HI); }, () => {
+    e.get(IN).get(S).op(OP.i32_add).tee(SRC).vmem(V_LOAD).tee(VM).set(VA);
+    e.get(IN).get(E).op(OP.i32_add).c(16).op(OP.i32_sub).set(J);
+    e.doWhile(() => {
+      // The last step reads the run's last 16 bytes, overlapping the one before.
+      e.get(SRC).c(16).op(OP.i32_add).tee(SRC).get(J).get(SRC).get(J).op(OP.i32_lt_u, OP.select).set(SRC);
+      e.get(VM).get(SRC).vmem(V_LOAD).simd(I8_MIN_U).set(VM);
+      e.get(VA).get(SRC).vmem(V_LOAD).simd(I8_MAX_U).set(VA);
+    }, () => e.get(SRC).get(J).op(OP.i32_lt_u));
+    for (const [acc, op, out] of [[VM, I8_MIN_U, LO], [VA, I8_MAX_U, HI]] as const) {
+      for (const half of [8, 4, 2, 1]) {
+        const lanes = Array.from({ length: 16 }, (_, i) => (i + half) & 15);
+        e.get(acc).get(acc).get(acc).shuffle(lanes).simd(op).set(acc);
+      }
+      e.get(acc).simd(I8_EXTRACT_LANE_U).op(0).set(out);
+    }
+  });
   e.get(OUT).get(S).op(OP.i32_add).set(DST);
-  e.c(255).get(THR).get(DOWN).op(OP.select).set(V);
+  e.get(HI).get(LO).get(DOWN).op(OP.select).set(V);
+  e.get(HI).get(LO).op(OP.i32_sub).c(1).op(OP.i32_add).set(LO);
   e.c(-1).c(1).get(DOWN).op(OP.select).set(D);
   e.c(0).set(T);
-  e.loopWhile(() => e.get(T).c(256).get(THR).op(OP.i32_sub, OP.i32_lt_u), () => {
+  e.loopWhile(() => e.get(T).get(LO).op(OP.i32_lt_u), () => {
     cntAt(0, () => e.get(V));
     e.mem(I32_LOAD, 2).set(J);
     e.ifThen(split, () => {
@@ -397,8 +423,17 @@ function countedBytes(e: Emitter): void {
     e.ifThen(() => e.get(J), () => {
       cntAt(0, () => e.get(V));
       e.c(0).mem(I32_STORE, 2);
-      e.get(DST).get(V).get(J).op(MISC, MEMORY_FILL, 0);
-      e.get(DST).get(J).op(OP.i32_add).set(DST);
+      // A few bytes go in by stores; a call to fill costs more than that.
+      e.ifThen(() => e.get(J).c(32).op(OP.i32_lt_u), () => {
+        e.get(DST).get(J).op(OP.i32_add).set(J);
+        e.doWhile(() => {
+          e.get(DST).get(V).mem(OP.i32_store8, 0);
+          e.inc(DST);
+        }, () => e.get(DST).get(J).op(OP.i32_lt_u));
+      }, () => {
+        e.get(DST).get(V).get(J).op(MISC, MEMORY_FILL, 0);
+        e.get(DST).get(J).op(OP.i32_add).set(DST);
+      });
     });
     e.get(V).get(D).op(OP.i32_add).set(V);
     e.inc(T);
