@@ -19,7 +19,7 @@ export const shuffleWasmLimits = {
   /** Fewer chunks than this stay in the JS loops: their tables sit in the cache anyway. */
   minChunks: 1 << 16,
   /** Bytes of one bucket's region: its scattered writes stay in the core's own cache. */
-  regionBytes: 1 << 18,
+  regionBytes: 1 << 16,
   /** The most the memory may grow to. */
   maxBytes: 1 << 27,
 };
@@ -30,9 +30,11 @@ export const SHUFFLE_WASM_MAX_CHUNK = 47;
 const IN_BYTES = 1 << 16;
 /** mulberry32's step between two draws. */
 const STEP = 0x6d2b79f5;
+/** Steps whose draws go in at a time (they stay in the core's own cache until swapped). */
+const RISE_BLOCK = 1 << 12;
 
-type Fill = (m: number, state: number, tableAt: number) => void;
-type Rise = (m: number, tableAt: number) => void;
+type Fill = (from: number, to: number, state: number, tableAt: number) => void;
+type Rise = (from: number, to: number, tableAt: number) => void;
 type Part = (tableAt: number, count: number, inAt: number, posAt: number, shift: number) => void;
 type Place = (recAt: number, count: number, regionAt: number) => void;
 
@@ -90,15 +92,15 @@ function xorShifted(w: ByteWriter, v: number, bits: number): void {
 }
 
 /**
- * table[i] = floor(draw × (i + 1)) for i from 1 below m (and up to three entries past it), four
+ * table[i] = floor(draw × (i + 1)) for i from `from` below `to` (and up to three entries past it), four
  * steps a round: the four states fall by two steps a chunk. Each lane's number is the JS draw's:
  * the mixed state and 2^−32 are exact doubles, so the product with i + 1 is the one rounding.
  */
 function fillModule(): Uint8Array {
-  const M = 0, ST = 1, AT = 2, I = 3;
+  const I0 = 0, END = 1, ST = 2, AT = 3, I = 4;
   // Vectors: the states, the mix, steps i + 1 and i + 2 as doubles, then constants held in
   // locals (a constant written in the loop is built afresh every round).
-  const SV = 4, T = 5, SZ = 6, LO = 7, ONE = 8, C61 = 9, SCALE = 10, TWO52 = 11, FALL = 12, TWO = 13, FOUR = 14;
+  const SV = 5, T = 6, SZ = 7, LO = 8, ONE = 9, C61 = 10, SCALE = 11, TWO52 = 12, FALL = 13, TWO = 14, FOUR = 15;
   const w = new ByteWriter();
   const constant = (local: number, make: () => void): void => {
     make();
@@ -111,18 +113,21 @@ function fillModule(): Uint8Array {
   constant(FALL, () => i32x4(w, [1, 1, 1, 1].map(() => (8 * STEP) >>> 0)));
   constant(TWO, () => f64x2(w, 2, 2));
   constant(FOUR, () => f64x2(w, 4, 4));
-  w.byte(OP.i32_const).s32(1);
+  get(w, I0);
   set(w, I);
   get(w, ST);
   simd(w, SIMD_OP.i32x4_splat);
   i32x4(w, [0, 2 * STEP, 4 * STEP, 6 * STEP].map((v) => v >>> 0));
   simd(w, SIMD_OP.i32x4_sub);
   set(w, SV);
-  f64x2(w, 2, 3);
+  get(w, I0).byte(OP.f64_convert_i32_u);
+  simd(w, SIMD_OP.f64x2_splat);
+  f64x2(w, 1, 2);
+  simd(w, SIMD_OP.f64x2_add);
   set(w, SZ);
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, I);
-  get(w, M).byte(OP.i32_ge_u, OP.br_if).u32(1);
+  get(w, END).byte(OP.i32_ge_u, OP.br_if).u32(1);
   // t = imul(st ^ st >>> 15, st | 1); t = (t + imul(t ^ t >>> 7, t | 61)) ^ t; t ^= t >>> 14
   xorShifted(w, SV, 15);
   get(w, SV);
@@ -188,7 +193,7 @@ function fillModule(): Uint8Array {
   set(w, I);
   w.byte(OP.br).u32(0).byte(OP.end, OP.end);
   return encodeModule({
-    types: [{ params: [I32, I32, I32], results: [] }],
+    types: [{ params: [I32, I32, I32, I32], results: [] }],
     imports: [],
     memory: 'mem',
     func: { type: 0, locals: [I32, ...new Array<typeof V128>(11).fill(V128)], body: w },
@@ -196,13 +201,13 @@ function fillModule(): Uint8Array {
   });
 }
 
-/** For i from 1 below m: j = table[i]; table[i] = table[j]; table[j] = i. */
+/** For i from `from` below `to`: j = table[i]; table[i] = table[j]; table[j] = i. */
 function riseModule(): Uint8Array {
-  const M = 0, AT = 1, I = 2, PI = 3, PJ = 4;
+  const I0 = 0, END = 1, AT = 2, I = 3, PI = 4, PJ = 5;
   const w = new ByteWriter();
-  w.byte(OP.i32_const).s32(1);
+  get(w, I0);
   set(w, I);
-  loopWhileBelow(w, I, M, () => {
+  loopWhileBelow(w, I, END, () => {
     get(w, AT);
     get(w, I).byte(OP.i32_const).s32(2).byte(OP.i32_shl, OP.i32_add);
     tee(w, PI);
@@ -215,7 +220,7 @@ function riseModule(): Uint8Array {
     get(w, I).byte(OP.i32_store).u32(2).u32(0);
   });
   return encodeModule({
-    types: [{ params: [I32, I32], results: [] }],
+    types: [{ params: [I32, I32, I32], results: [] }],
     imports: [],
     memory: 'mem',
     func: { type: 0, locals: [I32, I32, I32], body: w },
@@ -394,16 +399,21 @@ function runPasses(k: Kit, part: Part, place: Place, a: Uint8Array, out: Uint8Ar
   const buffer = k.memory.buffer;
   const mem = new Uint8Array(buffer);
   const table = new Int32Array(buffer, tableAt, m);
-  if (typeof draws === 'number') {
-    // Step i takes the draws numbered 2(m − 1 − i) and the one after; the state of the second is
-    // seed + 2(m − i) steps.
-    k.fill(m, (draws + Math.imul(2 * (m - 1), STEP)) | 0, tableAt);
-  } else {
-    draws(table);
-  }
   // Chunk 0 starts in slot 0 (the table is reused, so it is not zero of itself).
   table[0] = 0;
-  k.rise(m, tableAt);
+  if (typeof draws === 'number') {
+    // A block's draws go in just before its swaps read them, while they are still in cache. Step
+    // i takes the draws numbered 2(m − 1 − i) and the one after; the state of the second is
+    // seed + 2(m − i) steps.
+    for (let i0 = 1; i0 < m; i0 += RISE_BLOCK) {
+      const i1 = Math.min(m, i0 + RISE_BLOCK);
+      k.fill(i0, i1, (draws + Math.imul(2 * (m - i0), STEP)) | 0, tableAt);
+      k.rise(i0, i1, tableAt);
+    }
+  } else {
+    draws(table);
+    k.rise(1, m, tableAt);
+  }
 
   // Each bucket's records start where its slots would, at c + 2 bytes a slot.
   const pos = new Int32Array(buffer, posAt, buckets);
