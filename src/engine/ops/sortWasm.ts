@@ -10,7 +10,7 @@ import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, I64, OP, V128 } from '../wa
 import { wasmApi, type WasmMemory } from '../wasm/host';
 
 /** Sorts the bright runs of `units` units at inP into outP, groups of g units; keys at or above threshold are bright. */
-type SortRun = (units: number, g: number, threshold: number, down: number, inP: number, outP: number, keysP: number, countsP: number, smallP: number, flagsP: number, open: number) => number;
+type SortRun = (units: number, g: number, threshold: number, down: number, inP: number, outP: number, keysP: number, smallP: number, flagsP: number, open: number) => number;
 
 /** Bytes of units per block of the shared memory: the block's regions stay in the core's own cache. */
 const BLOCK_BYTES = 3 << 16;
@@ -18,6 +18,11 @@ const BLOCK_BYTES = 3 << 16;
 const STRETCH_BYTES = 3 << 18;
 /** Entries of one count table (keys reach 255 × 4); the four tables of a stretch's count lie this far apart. */
 const TABLE = 1024;
+/**
+ * The count tables (four of TABLE entries) lie at the start of the memory: a table entry's
+ * address is then the key times 4 plus a constant, with nothing to add at run time.
+ */
+const COUNTS_AT = 0;
 /** Below this many input bytes the JS loop runs (the set-up would not pay); tests lower it. */
 export const sortWasmLimits = { minBytes: 1 << 16, blockBytes: BLOCK_BYTES, stretchBytes: STRETCH_BYTES };
 /** Runs shorter than this are insertion-sorted; their places fit in the low bits of a packed key. */
@@ -38,13 +43,13 @@ const I8_EXTRACT_LANE_U = 0x16, I8_GE_U = 0x2c, I8_MIN_U = 0x77, I8_MAX_U = 0x79
 const I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86, I16_ADD = 0x8e;
 
 // Parameters, then locals: i32s, two i64s, v128s.
-const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, CNT = 7, SMALL = 8, FLAGS = 9, OPEN = 10;
-const PARAMS = 11;
-const U = 11, G0 = 12, G1 = 13, S = 14, LEN = 15, T = 16, V = 17, J = 18, LO = 19, HI = 20, D = 21, E = 22, SRC = 23, DST = 24, STEP = 25, X = 26, NB = 27, RES = 28;
+const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, SMALL = 7, FLAGS = 8, OPEN = 9;
+const PARAMS = 10;
+const U = 10, G0 = 11, G1 = 12, S = 13, LEN = 14, T = 15, V = 16, J = 17, LO = 18, HI = 19, D = 20, E = 21, SRC = 22, DST = 23, STEP = 24, X = 25, NB = 26, RES = 27;
 const I32_LOCALS = 18;
-const W = 29, P = 30;
+const W = 28, P = 29;
 const I64_LOCALS = 2;
-const VT = 31, VM = 32, VA = 33;
+const VT = 30, VM = 31, VA = 32;
 const V128_LOCALS = 3;
 
 class Emitter {
@@ -287,14 +292,14 @@ function shortRun(e: Emitter): void {
  */
 function countedRun(e: Emitter): void {
   const px = e.px;
-  const cntAt = (l: number) => e.get(CNT).get(l).c(2).op(OP.i32_shl, OP.i32_add);
+  const cntAt = (l: number) => e.c(COUNTS_AT).get(l).c(2).op(OP.i32_shl, OP.i32_add);
   // U walks the run's keys (two bytes each) up to J.
   const keyWalk = (): void => {
     e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).set(U);
     e.get(KEYS).get(E).c(1).op(OP.i32_shl, OP.i32_add).set(J);
   };
   const bump = (key: () => void): void => {
-    e.get(CNT);
+    e.c(COUNTS_AT);
     key();
     e.c(2).op(OP.i32_shl, OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
   };
@@ -342,7 +347,7 @@ function countedRun(e: Emitter): void {
   e.get(S).unitAt(IN).set(SRC);
   // The run has at least SHORT_RUN units: test at the bottom.
   e.doWhile(() => {
-    e.get(CNT).get(U).mem(I32_LOAD16_U, 1).c(2).op(OP.i32_shl, OP.i32_add).tee(T).mem(I32_LOAD, 2).set(DST);
+    e.c(COUNTS_AT).get(U).mem(I32_LOAD16_U, 1).c(2).op(OP.i32_shl, OP.i32_add).tee(T).mem(I32_LOAD, 2).set(DST);
     e.get(T).get(DST).get(STEP).op(OP.i32_add).mem(I32_STORE, 2);
     e.copyUnit();
     e.inc(U, 2).inc(SRC, px);
@@ -357,7 +362,7 @@ function countedRun(e: Emitter): void {
  */
 function countedBytes(e: Emitter): void {
   const cntAt = (table: number, byte: () => void) => {
-    e.get(CNT);
+    e.c(COUNTS_AT);
     byte();
     e.c(2).op(OP.i32_shl, OP.i32_add);
     if (table > 0) e.c(1024 * table).op(OP.i32_add);
@@ -374,7 +379,7 @@ function countedBytes(e: Emitter): void {
       e.get(IN).get(U).op(OP.i32_add).mem(I32_LOAD, 0).set(X);
       // Byte t of the word, times 4, into table t (the table's place as the access's offset).
       for (let t = 0; t < 4; t++) {
-        e.get(CNT).get(X);
+        e.c(COUNTS_AT).get(X);
         if (t === 0) e.c(2).op(OP.i32_shl);
         else e.c(8 * t - 2).op(OP.i32_shr_u);
         e.c(1020).op(OP.i32_and);
@@ -438,7 +443,7 @@ function countedBytes(e: Emitter): void {
     e.get(V).get(D).op(OP.i32_add).set(V);
     e.inc(T);
   });
-  e.ifThen(split, () => { e.get(CNT).c(1024).op(OP.i32_add).c(0).c(3 * 1024).op(MISC, MEMORY_FILL, 0); });
+  e.ifThen(split, () => { e.c(COUNTS_AT).c(1024).op(OP.i32_add).c(0).c(3 * 1024).op(MISC, MEMORY_FILL, 0); });
 }
 
 function body(px: number): ByteWriter {
@@ -497,7 +502,7 @@ function countBody(px: number): ByteWriter {
   e.get(base).set(U);
   e.get(base).get(E).c(wide - 1).op(OP.i32_shl, OP.i32_add).set(J);
   const bump = (t: number, key: () => void): void => {
-    e.get(CNT);
+    e.c(COUNTS_AT);
     key();
     e.c(2).op(OP.i32_shl, OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2, 4 * TABLE * t).c(1).op(OP.i32_add).mem(I32_STORE, 2, 4 * TABLE * t);
   };
@@ -536,22 +541,21 @@ function kernelModule(px: number, counting: boolean): Uint8Array {
   });
 }
 
-interface Layout { inP: number; outP: number; keysP: number; countsP: number; smallP: number; flagsP: number; pages: number }
+interface Layout { inP: number; outP: number; keysP: number; smallP: number; flagsP: number; pages: number }
 
 /** Room past each region for the SIMD steps and word reads that run over its end. */
 const SLACK = 64;
 
-/** Where the regions of a memory for `units` units of px bytes start, and its size in pages. */
+/** Where the regions of a memory for `units` units of px bytes start (after the count tables), and its size in pages. */
 function layout(units: number, px: number): Layout {
   const up = (x: number): number => (x + 15) & ~15;
-  const inP = 0;
-  const outP = up(units * px + SLACK);
+  const inP = COUNTS_AT + 4 * 4 * TABLE;
+  const outP = up(inP + units * px + SLACK);
   const keysP = up(outP + units * px + SLACK);
-  const countsP = up(keysP + (px === 1 ? 0 : 2 * units + SLACK));
-  const smallP = countsP + 4 * 4 * TABLE;
+  const smallP = up(keysP + (px === 1 ? 0 : 2 * units + SLACK));
   const flagsP = up(smallP + 4 * SHORT_RUN);
   const end = flagsP + (units >> 3) + SLACK;
-  return { inP, outP, keysP, countsP, smallP, flagsP, pages: Math.ceil(end / 65536) };
+  return { inP, outP, keysP, smallP, flagsP, pages: Math.ceil(end / 65536) };
 }
 
 interface Kit { memory: WasmMemory; at: Layout; run: SortRun; count: SortRun }
@@ -644,7 +648,7 @@ class SortJob {
   ) {
     this.mem = new Uint8Array(kit.memory.buffer);
     this.top = 255 * px;
-    this.counts = new Int32Array(kit.memory.buffer, kit.at.countsP, 4 * TABLE);
+    this.counts = new Int32Array(kit.memory.buffer, COUNTS_AT, 4 * TABLE);
   }
 
   private load(u0: number, count: number): void {
@@ -657,7 +661,7 @@ class SortJob {
     const at = this.kit.at;
     const px = this.px;
     this.load(u0, count);
-    const r = this.kit.run(count, g, threshold, this.down, at.inP, at.outP, at.keysP, at.countsP, at.smallP, at.flagsP, open);
+    const r = this.kit.run(count, g, threshold, this.down, at.inP, at.outP, at.keysP, at.smallP, at.flagsP, open);
     const kept = open === 1 ? r : count;
     if (kept > 0 && keep >= 0) this.out.set(this.mem.subarray(at.outP, at.outP + kept * px), u0 * px);
     return r;
@@ -703,7 +707,7 @@ class SortJob {
     while (u < g1) {
       const count = Math.min(this.stretchCap, g1 - u);
       this.load(u, count);
-      const len = this.kit.count(count, count, this.threshold, this.down, at.inP, at.outP, at.keysP, at.countsP, at.smallP, at.flagsP, 0);
+      const len = this.kit.count(count, count, this.threshold, this.down, at.inP, at.outP, at.keysP, at.smallP, at.flagsP, 0);
       const tables = this.counts;
       const counts = new Int32Array(top + 1);
       for (let k = 0; k <= top; k++) {
