@@ -1,12 +1,14 @@
 // [shuffle] of short chunks in WebAssembly. A frame cut into millions of short chunks turns the
 // shuffle into millions of random memory accesses, which cost far more than the bytes they move.
 // So the work goes in passes that keep those accesses few or close together:
-// 1. the draws, one per step, straight into a table (with `amount` 1 and the engine's mulberry32
-//    each draw's generator state is a plain function of the step, so no generator is called);
+// 1. the draws, one per step, into a table, four at a time (with `amount` 1 and the engine's
+//    mulberry32 each draw's generator state is a plain function of the step, so no generator is
+//    called);
 // 2. the slots: the Fisher–Yates swaps applied from step 1 up turn the draws into the slot of each
-//    chunk in place (see `chunkSlots`), the one pass that reads at random;
+//    chunk in place (see `chunkSlots`), the one pass that reads at random; 1 and 2 take turns a
+//    block of steps at a time, so the draws are still in cache when the swaps read them;
 // 3. the chunks, read in order, are dealt into buckets of slots, each record the chunk's bytes and
-//    its place in the bucket: a few hundred streams written in order;
+//    its place in the bucket: some hundreds of streams, each written in order;
 // 4. each bucket's chunks are set into a region of the memory small enough to stay in the core's
 //    own cache, and the region is copied into the output where its slots begin.
 // The memory grows to the largest table and buckets asked for (about the frame's bytes plus six
@@ -376,7 +378,8 @@ export function shuffleChunksWasm(a: Uint8Array, out: Uint8Array, c: number, dra
   try {
     runPasses(k, part, place, a, out, c, draws, { m, shift, buckets, tableAt, posAt, inAt, regionAt, recAt });
   } catch {
-    // A draw out of its range (a foreign generator) traps; the JS loops rewrite all of out.
+    // A draw far out of its range (a foreign generator's) traps; the JS loops then rewrite all
+    // of out.
     return false;
   }
   return true;
@@ -402,8 +405,7 @@ function runPasses(k: Kit, part: Part, place: Place, a: Uint8Array, out: Uint8Ar
   // Chunk 0 starts in slot 0 (the table is reused, so it is not zero of itself).
   table[0] = 0;
   if (typeof draws === 'number') {
-    // A block's draws go in just before its swaps read them, while they are still in cache. Step
-    // i takes the draws numbered 2(m − 1 − i) and the one after; the state of the second is
+    // Step i takes the draws numbered 2(m − 1 − i) and the one after; the state of the second is
     // seed + 2(m − i) steps.
     for (let i0 = 1; i0 < m; i0 += RISE_BLOCK) {
       const i1 = Math.min(m, i0 + RISE_BLOCK);
