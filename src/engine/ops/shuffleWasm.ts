@@ -96,11 +96,12 @@ function xorShifted(w: ByteWriter, v: number, bits: number): void {
 /**
  * table[i] = floor(draw × (i + 1)) for i from `from` below `to` (and up to three entries past it), four
  * steps a round: the four states fall by two steps a chunk. Each lane's number is the JS draw's:
- * the mixed state and 2^−32 are exact doubles, so the product with i + 1 is the one rounding.
+ * the mixed state, (i + 1) / 2^32 and the draw itself are exact doubles, so state × (i + 1) / 2^32
+ * has the one rounding of draw × (i + 1), whichever way it is grouped.
  */
 function fillModule(): Uint8Array {
   const I0 = 0, END = 1, ST = 2, AT = 3, I = 4;
-  // Vectors: the states, the mix, steps i + 1 and i + 2 as doubles, then constants held in
+  // Vectors: the states, the mix, (i + 1) / 2^32 and (i + 2) / 2^32, then constants held in
   // locals (a constant written in the loop is built afresh every round).
   const SV = 5, T = 6, SZ = 7, LO = 8, ONE = 9, C61 = 10, SCALE = 11, TWO52 = 12, FALL = 13, TWO = 14, FOUR = 15;
   const w = new ByteWriter();
@@ -113,8 +114,8 @@ function fillModule(): Uint8Array {
   constant(SCALE, () => f64x2(w, 2 ** -32, 2 ** -32));
   constant(TWO52, () => f64x2(w, 2 ** 52, 2 ** 52));
   constant(FALL, () => i32x4(w, [1, 1, 1, 1].map(() => (8 * STEP) >>> 0)));
-  constant(TWO, () => f64x2(w, 2, 2));
-  constant(FOUR, () => f64x2(w, 4, 4));
+  constant(TWO, () => f64x2(w, 2 ** -31, 2 ** -31));
+  constant(FOUR, () => f64x2(w, 2 ** -30, 2 ** -30));
   get(w, I0);
   set(w, I);
   get(w, ST);
@@ -126,6 +127,8 @@ function fillModule(): Uint8Array {
   simd(w, SIMD_OP.f64x2_splat);
   f64x2(w, 1, 2);
   simd(w, SIMD_OP.f64x2_add);
+  get(w, SCALE);
+  simd(w, SIMD_OP.f64x2_mul);
   set(w, SZ);
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, I);
@@ -157,8 +160,6 @@ function fillModule(): Uint8Array {
   // Steps i, i + 1 from the low lanes, i + 2, i + 3 from the high ones.
   get(w, T);
   simd(w, SIMD_OP.f64x2_convert_low_i32x4_u);
-  get(w, SCALE);
-  simd(w, SIMD_OP.f64x2_mul);
   get(w, SZ);
   simd(w, SIMD_OP.f64x2_mul);
   floorPlus52();
@@ -171,8 +172,6 @@ function fillModule(): Uint8Array {
   simd(w, SIMD_OP.shuffle);
   for (let b = 8; b < 24; b++) w.byte(b & 15);
   simd(w, SIMD_OP.f64x2_convert_low_i32x4_u);
-  get(w, SCALE);
-  simd(w, SIMD_OP.f64x2_mul);
   get(w, SZ);
   get(w, TWO);
   simd(w, SIMD_OP.f64x2_add);
