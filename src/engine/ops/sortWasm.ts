@@ -23,6 +23,8 @@ const TABLE = 1024;
  * address is then the key times 4 plus a constant, with nothing to add at run time.
  */
 const COUNTS_AT = 0;
+/** A short byte run's set of the values it holds (256 bits), in the count region past the byte tables. */
+const BITS_AT = COUNTS_AT + 2 * 4 * TABLE;
 /** Below this many input bytes the JS loop runs (the set-up would not pay); tests lower it. */
 export const sortWasmLimits = { minBytes: 1 << 16, blockBytes: BLOCK_BYTES, stretchBytes: STRETCH_BYTES };
 /** Runs shorter than this are insertion-sorted; their places fit in the low bits of a packed key. */
@@ -35,7 +37,7 @@ const SPLIT_COUNT = 256;
 // Opcodes this kernel uses beyond the encoder's table.
 const MISC = 0xfc, MEMORY_COPY = 0x0a, MEMORY_FILL = 0x0b;
 const I32_LOAD = 0x28, I64_LOAD = 0x29, I32_LOAD16_U = 0x2f, I32_STORE = 0x36, I64_STORE = 0x37, I32_STORE16 = 0x3b;
-const I64_CONST = 0x42, I64_EQZ = 0x50, I64_AND = 0x83, I64_CTZ = 0x7a, I64_OR = 0x84, I64_XOR = 0x85, I64_SHL = 0x86, I64_SHR_U = 0x88, I64_ROTL = 0x89;
+const I64_CONST = 0x42, I64_EQZ = 0x50, I64_CLZ = 0x79, I64_CTZ = 0x7a, I64_SUB = 0x7d, I64_AND = 0x83, I64_OR = 0x84, I64_XOR = 0x85, I64_SHL = 0x86, I64_SHR_U = 0x88, I64_ROTL = 0x89;
 const I64_EXTEND_I32_U = 0xad;
 const SIMD = 0xfd;
 const V_LOAD = 0x00, V_STORE = 0x0b, V_SHUFFLE = 0x0d, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
@@ -356,25 +358,46 @@ function countedRun(e: Emitter): void {
 }
 
 /**
- * A long byte run: bytes are their own keys and equal bytes are alike, so count the run and fill
- * each value's stretch (rising for "up", falling for "down"); the tables are zero again after.
- * Runs of SPLIT_COUNT bytes or more count a word at a time into four tables.
+ * Writes J bytes of the value V at DST and moves DST past them: by stores, as a call to
+ * memory.fill costs more than most stretches; 16 bytes a step with the last 16 overlapping, or
+ * byte by byte when shorter.
+ */
+function fillValue(e: Emitter): void {
+  e.get(DST).get(J).op(OP.i32_add).set(J);
+  e.ifThen(() => e.get(J).get(DST).op(OP.i32_sub).c(16).op(OP.i32_ge_u), () => {
+    e.get(V).simd(I8_SPLAT).set(VA);
+    e.get(J).c(16).op(OP.i32_sub).set(X);
+    e.doWhile(() => {
+      e.get(DST).get(VA).vmem(V_STORE);
+      e.inc(DST, 16);
+    }, () => e.get(DST).get(X).op(OP.i32_lt_u));
+    e.get(X).get(VA).vmem(V_STORE);
+  }, () => {
+    e.doWhile(() => {
+      e.get(DST).get(V).mem(OP.i32_store8, 0);
+      e.inc(DST);
+    }, () => e.get(DST).get(J).op(OP.i32_lt_u));
+  });
+  e.get(J).set(DST);
+}
+
+/**
+ * A byte run of SHORT_RUN bytes or more: bytes are their own keys and equal bytes are alike, so
+ * count the run and write each value's stretch (rising for "up", falling for "down"); the
+ * tables are zero again after. Runs of SPLIT_COUNT bytes or more count a word at a time into
+ * four tables and walk every value from the threshold up (at most one a byte); shorter ones
+ * also mark each value met in a 256-bit set and walk only the values marked.
  */
 function countedBytes(e: Emitter): void {
-  const cntAt = (table: number, byte: () => void) => {
+  const entry = (table: number, byte: () => void): void => {
     e.c(COUNTS_AT);
     byte();
     e.c(2).op(OP.i32_shl, OP.i32_add);
     if (table > 0) e.c(1024 * table).op(OP.i32_add);
   };
-  const bump = (table: number, byte: () => void) => {
-    cntAt(table, byte);
-    cntAt(table, byte);
-    e.mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
-  };
   e.get(S).set(U);
-  const split = (): void => { e.get(LEN).c(SPLIT_COUNT).op(OP.i32_ge_u); };
-  e.ifThen(split, () => {
+  e.get(OUT).get(S).op(OP.i32_add).set(DST);
+  e.ifThen(() => e.get(LEN).c(SPLIT_COUNT).op(OP.i32_ge_u), () => {
     e.loopWhile(() => e.get(U).c(4).op(OP.i32_add).get(E).op(OP.i32_le_u), () => {
       e.get(IN).get(U).op(OP.i32_add).mem(I32_LOAD, 0).set(X);
       // Byte t of the word, times 4, into table t (the table's place as the access's offset).
@@ -387,63 +410,55 @@ function countedBytes(e: Emitter): void {
       }
       e.inc(U, 4);
     });
-  });
-  e.loopWhile(() => e.get(U).get(E).op(OP.i32_lt_u), () => {
-    bump(0, () => e.key(U));
-    e.inc(U);
-  });
-  // Every key of a long run lies in threshold..255, at most one value walked per byte; a shorter
-  // run (16 bytes at least) walks only its own span, found 16 bytes a step.
-  e.ifThen(split, () => { e.get(THR).set(LO).c(255).set(HI); }, () => {
-    e.get(IN).get(S).op(OP.i32_add).tee(SRC).vmem(V_LOAD).tee(VM).set(VA);
-    e.get(IN).get(E).op(OP.i32_add).c(16).op(OP.i32_sub).set(J);
-    e.doWhile(() => {
-      // The last step reads the run's last 16 bytes, overlapping the one before.
-      e.get(SRC).c(16).op(OP.i32_add).tee(SRC).get(J).get(SRC).get(J).op(OP.i32_lt_u, OP.select).set(SRC);
-      e.get(VM).get(SRC).vmem(V_LOAD).simd(I8_MIN_U).set(VM);
-      e.get(VA).get(SRC).vmem(V_LOAD).simd(I8_MAX_U).set(VA);
-    }, () => e.get(SRC).get(J).op(OP.i32_lt_u));
-    for (const [acc, op, out] of [[VM, I8_MIN_U, LO], [VA, I8_MAX_U, HI]] as const) {
-      for (const half of [8, 4, 2, 1]) {
-        const lanes = Array.from({ length: 16 }, (_, i) => (i + half) & 15);
-        e.get(acc).get(acc).get(acc).shuffle(lanes).simd(op).set(acc);
+    e.loopWhile(() => e.get(U).get(E).op(OP.i32_lt_u), () => {
+      entry(0, () => e.key(U));
+      e.tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+      e.inc(U);
+    });
+    e.c(255).get(THR).get(DOWN).op(OP.select).set(V);
+    e.c(-1).c(1).get(DOWN).op(OP.select).set(D);
+    e.c(0).set(T);
+    e.loopWhile(() => e.get(T).c(256).get(THR).op(OP.i32_sub, OP.i32_lt_u), () => {
+      e.c(0).set(J);
+      for (let t = 0; t < 4; t++) {
+        entry(t, () => e.get(V));
+        e.tee(LO).mem(I32_LOAD, 2).get(J).op(OP.i32_add).set(J);
+        e.get(LO).c(0).mem(I32_STORE, 2);
       }
-      e.get(acc).simd(I8_EXTRACT_LANE_U).op(0).set(out);
+      e.ifThen(() => e.get(J), () => fillValue(e));
+      e.get(V).get(D).op(OP.i32_add).set(V);
+      e.inc(T);
+    });
+  }, () => {
+    e.doWhile(() => {
+      e.get(IN).get(U).op(OP.i32_add).mem(OP.i32_load8_u, 0).set(V);
+      entry(0, () => e.get(V));
+      e.tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+      // Word V >> 6 of the set gets bit V & 63.
+      e.c(BITS_AT).get(V).c(3).op(OP.i32_shr_u).c(-8).op(OP.i32_and, OP.i32_add).tee(T);
+      e.get(T).mem(I64_LOAD, 3).c64(1).get(V).op(I64_EXTEND_I32_U, I64_SHL, I64_OR).mem(I64_STORE, 3);
+      e.inc(U);
+    }, () => e.get(U).get(E).op(OP.i32_lt_u));
+    // The set's four words, each cleared as it is taken, lowest value first ("up") or highest.
+    for (let i = 0; i < 4; i++) {
+      e.c(BITS_AT + 8 * (3 - i)).c(BITS_AT + 8 * i).get(DOWN).op(OP.select).tee(LO).mem(I64_LOAD, 3).set(P);
+      e.get(LO).c64(0).mem(I64_STORE, 3);
+      e.loopWhile(() => e.get(P).op(I64_EQZ, OP.i32_eqz), () => {
+        e.ifThen(() => e.get(DOWN), () => {
+          e.c(63).get(P).op(I64_CLZ, OP.i32_wrap_i64, OP.i32_sub).set(V);
+          e.get(P).c64(1).get(V).op(I64_EXTEND_I32_U, I64_SHL, I64_XOR).set(P);
+        }, () => {
+          e.get(P).op(I64_CTZ, OP.i32_wrap_i64).set(V);
+          e.get(P).get(P).c64(1).op(I64_SUB, I64_AND).set(P);
+        });
+        e.get(LO).c(BITS_AT).op(OP.i32_sub).c(3).op(OP.i32_shl).get(V).op(OP.i32_add).set(V);
+        entry(0, () => e.get(V));
+        e.tee(T).mem(I32_LOAD, 2).set(J);
+        e.get(T).c(0).mem(I32_STORE, 2);
+        fillValue(e);
+      });
     }
   });
-  e.get(OUT).get(S).op(OP.i32_add).set(DST);
-  e.get(HI).get(LO).get(DOWN).op(OP.select).set(V);
-  e.get(HI).get(LO).op(OP.i32_sub).c(1).op(OP.i32_add).set(LO);
-  e.c(-1).c(1).get(DOWN).op(OP.select).set(D);
-  e.c(0).set(T);
-  e.loopWhile(() => e.get(T).get(LO).op(OP.i32_lt_u), () => {
-    cntAt(0, () => e.get(V));
-    e.mem(I32_LOAD, 2).set(J);
-    e.ifThen(split, () => {
-      for (let t = 1; t < 4; t++) {
-        cntAt(t, () => e.get(V));
-        e.mem(I32_LOAD, 2).get(J).op(OP.i32_add).set(J);
-      }
-    });
-    e.ifThen(() => e.get(J), () => {
-      cntAt(0, () => e.get(V));
-      e.c(0).mem(I32_STORE, 2);
-      // A few bytes go in by stores; a call to fill costs more than that.
-      e.ifThen(() => e.get(J).c(32).op(OP.i32_lt_u), () => {
-        e.get(DST).get(J).op(OP.i32_add).set(J);
-        e.doWhile(() => {
-          e.get(DST).get(V).mem(OP.i32_store8, 0);
-          e.inc(DST);
-        }, () => e.get(DST).get(J).op(OP.i32_lt_u));
-      }, () => {
-        e.get(DST).get(V).get(J).op(MISC, MEMORY_FILL, 0);
-        e.get(DST).get(J).op(OP.i32_add).set(DST);
-      });
-    });
-    e.get(V).get(D).op(OP.i32_add).set(V);
-    e.inc(T);
-  });
-  e.ifThen(split, () => { e.c(COUNTS_AT).c(1024).op(OP.i32_add).c(0).c(3 * 1024).op(MISC, MEMORY_FILL, 0); });
 }
 
 function body(px: number): ByteWriter {
@@ -461,6 +476,18 @@ function body(px: number): ByteWriter {
     e.op(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
     seekRun(e, 1);
     e.get(U).set(S);
+    // Most short runs are pairs: a pair inside the group, with a dark unit after it, swaps at
+    // once, without looking for its end.
+    e.ifThen(() => {
+      e.get(W).op(OP.i32_wrap_i64).c(7).op(OP.i32_and).c(3).op(OP.i32_eq);
+      e.get(U).c(2).op(OP.i32_add).get(G1).op(OP.i32_lt_u, OP.i32_and);
+      e.get(NB).c(3).op(OP.i32_ge_u, OP.i32_and);
+    }, () => {
+      pair(e);
+      e.c(3).set(T);
+      advance(e);
+      e.op(OP.br, 1);
+    });
     seekDark(e);
     e.get(U).get(G1).get(U).get(G1).op(OP.i32_lt_u, OP.select).tee(E).get(S).op(OP.i32_sub).set(LEN);
     // Left open, a run that reaches the last unit may go on past it: its start is the answer.
