@@ -19,14 +19,14 @@ export const STRETCH_BLOCK = 1 << 16;
 // last step's sixteen bytes).
 const TKH_AT = 0;
 const TKL_AT = 64;
-const PAST_G_AT = 128;
-const ONE_AT = 160;
-const GK_AT = 176;
-const FRAC_MASK_AT = 184;
-const S_AT = 192;
-const SHIFT_OFF_AT = 200;
-const SHIFT_FRAC_AT = 204;
-const G_AT = 208;
+const VALID_AT = 128;
+const M7FFF_AT = 160;
+const HALF_AT = 176;
+const M7FFF32_AT = 192;
+const GK_AT = 208;
+const FRAC_MASK_AT = 216;
+const S_AT = 224;
+const G_AT = 232;
 const IN_AT = 256;
 const OUT_AT = IN_AT + 5 * STRETCH_BLOCK;
 const PAGES = Math.ceil((OUT_AT + STRETCH_BLOCK + 64) / 65536);
@@ -45,15 +45,15 @@ export const stretchWasmLimits = { minBytes: 1 << 16 };
 
 // SIMD opcodes beyond the shared table.
 const V = {
-  load: 0x00, store: 0x0b, swizzle: 0x0e, i16x8_splat: 0x10, i32x4_splat: 0x11, i16x8_eq: 0x2d, and: 0x4e, or: 0x50,
-  i8x16_narrow_i16x8_u: 0x66, i16x8_q15mulr_sat_s: 0x82, i16x8_all_true: 0x83,
-  i16x8_narrow_i32x4_s: 0x85, i16x8_narrow_i32x4_u: 0x86, i16x8_extend_low_u: 0x89, i16x8_extend_high_u: 0x8a,
-  i16x8_add: 0x8e, i16x8_add_sat_s: 0x8f, i16x8_sub: 0x91, i32x4_shr_u: 0xad, i32x4_add: 0xae,
+  load: 0x00, store: 0x0b, swizzle: 0x0e, i32x4_splat: 0x11, and: 0x4e, or: 0x50, any_true: 0x53,
+  i8x16_narrow_i16x8_u: 0x66, i16x8_q15mulr_sat_s: 0x82, i16x8_narrow_i32x4_u: 0x86,
+  i16x8_extend_low_u: 0x89, i16x8_extend_high_u: 0x8a, i16x8_add: 0x8e, i16x8_sub: 0x91, i16x8_mul: 0x95,
+  i32x4_shr_u: 0xad, i32x4_add: 0xae,
 } as const;
 const I64_CONST = 0x42;
 const S = {
   i32_load: 0x28, i64_load: 0x29, i64_add: 0x7c, i64_and: 0x83, i64_or: 0x84, i64_shl: 0x86, i64_shr_u: 0x88,
-  i32_wrap_i64: 0xa7, i64_extend_i32_u: 0xad, f64_convert_i32_s: 0xb7, v128_store: 0x0b,
+  i32_wrap_i64: 0xa7, i64_extend_i32_u: 0xad, f64_convert_i32_s: 0xb7,
 } as const;
 
 /** Runs steps from result byte p (of the block) while p < pEnd. */
@@ -62,11 +62,13 @@ type StepRun = (p: number, pEnd: number, index: number, restHi: number, restLo: 
 // Parameters, then locals.
 const P = 0, PEND = 1, IX = 2, RHI = 3, RLO = 4, J0 = 5, BASE = 6, K = 7;
 const REST = 8; // i64
-const T = 9, XI = 10, AV = 11, SL = 12, SF = 13, G = 14; // i32
-const X = 15; // f64
-const GK = 16, FM = 17, SS = 18; // i64
-const WHV = 19, WLV = 20, HC0 = 21, MASK = 25, FLO = 26, FHI = 27, ALO = 28, AHI = 29, DLO = 30, DHI = 31, RLV = 32, RHV = 33, ONE = 34, M7FFF = 35, VA = 36, VB = 37;
-const LOCALS: ValType[] = [I64, I32, I32, I32, I32, I32, I32, F64, I64, I64, I64, ...new Array<ValType>(19).fill(V128)];
+const T = 9, XI = 10, AV = 11, G = 12; // i32
+const X = 13; // f64
+const GK = 14, FM = 15, SS = 16; // i64
+const WHV = 17, WLV = 18, HC0 = 19, MASK = 23, FLO = 24, FHI = 25, ALO = 26, AHI = 27, DLO = 28, DHI = 29, HALF = 30, M7FFF = 31, M7FFF32 = 32, VA = 33, VB = 34;
+/** t·Kh for lanes 4q .. 4q + 3 at TKV + q, t·Kl at TKV + 4 + q. */
+const TKV = 35;
+const LOCALS: ValType[] = [I64, I32, I32, I32, I32, F64, I64, I64, I64, ...new Array<ValType>(26).fill(V128)];
 
 function v(w: ByteWriter, op: number): ByteWriter {
   return simd(w, op);
@@ -81,6 +83,11 @@ function vmem(w: ByteWriter, op: number, offset: number): ByteWriter {
 
 /** Loads the per-k constants and unpacks the starting remainder. */
 function prologue(w: ByteWriter, linear: boolean): void {
+  for (let q = 0; q < 8; q++) {
+    i32(w, 0);
+    vmem(w, V.load, TKH_AT + 16 * q);
+    set(w, TKV + q);
+  }
   get(w, RHI).byte(S.i64_extend_i32_u);
   w.byte(I64_CONST).s32(32);
   w.byte(S.i64_shl);
@@ -92,31 +99,25 @@ function prologue(w: ByteWriter, linear: boolean): void {
   set(w, FM);
   i32(w, 0).byte(S.i64_load).u32(3).u32(S_AT);
   set(w, SS);
-  i32(w, 0).byte(S.i32_load).u32(2).u32(SHIFT_OFF_AT);
-  set(w, SL);
-  i32(w, 0).byte(S.i32_load).u32(2).u32(SHIFT_FRAC_AT);
-  set(w, SF);
   i32(w, 0).byte(S.i32_load).u32(2).u32(G_AT);
   set(w, G);
   if (linear) {
-    i32(w, 0);
-    vmem(w, V.load, ONE_AT);
-    set(w, ONE);
-    i32(w, 0x7fff);
-    v(w, V.i32x4_splat);
-    set(w, M7FFF);
+    // From memory, so that the compiler keeps them rather than making them again at each use.
+    for (const [at, local] of [[M7FFF_AT, M7FFF], [HALF_AT, HALF], [M7FFF32_AT, M7FFF32]] as const) {
+      i32(w, 0);
+      vmem(w, V.load, at);
+      set(w, local);
+    }
   }
 }
 
 /** hc for lanes 4q .. 4q + 3: floor((rest + t·K) / 2^LIMB), exactly. */
 function laneSum(w: ByteWriter, q: number): void {
   get(w, WHV);
-  i32(w, 0);
-  vmem(w, V.load, TKH_AT + 16 * q);
+  get(w, TKV + q);
   v(w, V.i32x4_add);
   get(w, WLV);
-  i32(w, 0);
-  vmem(w, V.load, TKL_AT + 16 * q);
+  get(w, TKV + 4 + q);
   v(w, V.i32x4_add);
   i32(w, LIMB);
   v(w, V.i32x4_shr_u);
@@ -152,18 +153,18 @@ function advance(w: ByteWriter): void {
 }
 
 /** The sixteen lanes' offsets from the step's first input byte, as a swizzle mask. */
-function offsetsMask(w: ByteWriter): void {
+function offsetsMask(w: ByteWriter, s: number): void {
   // Four i32x4 offsets narrowed to sixteen bytes (each below 69, so nothing saturates).
   for (let q = 0; q < 4; q++) {
     laneSum(w, q);
-    get(w, SL);
+    i32(w, s - LIMB);
     v(w, V.i32x4_shr_u);
     if (q & 1) v(w, V.i16x8_narrow_i32x4_u);
   }
   v(w, V.i8x16_narrow_i16x8_u);
 }
 
-function nearestBody(w: ByteWriter): void {
+function nearestBody(w: ByteWriter, s: number): void {
   prologue(w, false);
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, P);
@@ -172,7 +173,7 @@ function nearestBody(w: ByteWriter): void {
   get(w, P);
   get(w, IX);
   vmem(w, V.load, IN_AT);
-  offsetsMask(w);
+  offsetsMask(w, s);
   v(w, V.swizzle);
   vmem(w, V.store, OUT_AT);
   advance(w);
@@ -180,12 +181,13 @@ function nearestBody(w: ByteWriter): void {
 }
 
 /**
- * "linear": offsets as for "nearest", and each lane's fraction f to 15 bits; a + q15(b − a, f)
- * is floor(a + (b − a) × f + 0.5) for that f. The fraction's dropped bits put the true f between
- * F and F + 1 (in 2^-15), so where q15 gives the same byte at both ends the byte is certain;
- * otherwise the step goes again in doubles.
+ * "linear": offsets as for "nearest", and each lane's fraction f to 15 bits F; a + q15(b − a, F)
+ * is floor(a + (b − a) × f + 0.5) for that F. The fraction's dropped bits put the true f between
+ * F and F + 1 (in 2^-15): the byte is certain unless the low 15 bits of (b − a) × F + 2^14, moved
+ * by b − a, leave 0 .. 2^15 − 1; a step with such a lane goes again in doubles. Where every
+ * fraction is exact in 15 bits (`exact`), no lane is in doubt.
  */
-function linearBody(w: ByteWriter): void {
+function linearBody(w: ByteWriter, s: number, exact: boolean): void {
   prologue(w, true);
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, P);
@@ -197,22 +199,23 @@ function linearBody(w: ByteWriter): void {
   }
   for (let q = 0; q < 4; q++) {
     get(w, HC0 + q);
-    get(w, SL);
+    i32(w, s - LIMB);
     v(w, V.i32x4_shr_u);
     if (q & 1) v(w, V.i16x8_narrow_i32x4_u);
   }
   v(w, V.i8x16_narrow_i16x8_u);
   set(w, MASK);
-  for (let q = 0; q < 4; q++) {
-    get(w, HC0 + q);
-    get(w, SF);
-    v(w, V.i32x4_shr_u);
-    get(w, M7FFF);
-    v(w, V.and);
-    if (q & 1) {
-      v(w, V.i16x8_narrow_i32x4_s);
-      set(w, q === 1 ? FLO : FHI);
+  // The fraction's top 15 bits sit at bits s − 42 .. s − 28 of hc.
+  for (const [q, into] of [[0, FLO], [2, FHI]] as const) {
+    for (const r of [q, q + 1]) {
+      get(w, HC0 + r);
+      i32(w, s - LIMB - 15);
+      v(w, V.i32x4_shr_u);
+      get(w, M7FFF32);
+      v(w, V.and);
     }
+    v(w, V.i16x8_narrow_i32x4_u);
+    set(w, into);
   }
   // a and b for the sixteen lanes (b from one byte further on), widened; d = b − a.
   for (const [at, into] of [[IN_AT, VA], [IN_AT + 1, VB]] as const) {
@@ -232,37 +235,44 @@ function linearBody(w: ByteWriter): void {
     v(w, V.i16x8_sub);
     set(w, d);
   }
-  // The blend at F, and whether F + 1 agrees (lanes past g do not count).
-  for (const [d, f, r, past] of [[DLO, FLO, RLV, PAST_G_AT], [DHI, FHI, RHV, PAST_G_AT + 16]] as const) {
-    get(w, d);
-    get(w, f);
-    v(w, V.i16x8_q15mulr_sat_s);
-    tee(w, r);
-    get(w, d);
-    get(w, f);
-    get(w, ONE);
-    v(w, V.i16x8_add_sat_s);
-    v(w, V.i16x8_q15mulr_sat_s);
-    v(w, V.i16x8_eq);
-    i32(w, 0);
-    vmem(w, V.load, past);
+  if (!exact) {
+    // ((d × F + 2^14) mod 2^15) + d: bit 15 set where the dropped bits could carry or borrow.
+    // Lanes past g hold no result byte and do not count.
+    for (const [d, f, valid] of [[DLO, FLO, VALID_AT], [DHI, FHI, VALID_AT + 16]] as const) {
+      get(w, d);
+      get(w, f);
+      v(w, V.i16x8_mul);
+      get(w, HALF);
+      v(w, V.i16x8_add);
+      get(w, M7FFF);
+      v(w, V.and);
+      get(w, d);
+      v(w, V.i16x8_add);
+      i32(w, 0);
+      vmem(w, V.load, valid);
+      v(w, V.and);
+    }
     v(w, V.or);
+    v(w, V.any_true);
+    set(w, T);
   }
-  v(w, V.and);
-  v(w, V.i16x8_all_true);
-  w.byte(OP.if, EMPTY_BLOCK);
   get(w, P);
-  get(w, ALO);
-  get(w, RLV);
-  v(w, V.i16x8_add);
-  get(w, AHI);
-  get(w, RHV);
-  v(w, V.i16x8_add);
+  for (const [alane, d, f] of [[ALO, DLO, FLO], [AHI, DHI, FHI]] as const) {
+    get(w, alane);
+    get(w, d);
+    get(w, f);
+    v(w, V.i16x8_q15mulr_sat_s);
+    v(w, V.i16x8_add);
+  }
   v(w, V.i8x16_narrow_i16x8_u);
   vmem(w, V.store, OUT_AT);
-  w.byte(OP.else);
-  linearInDoubles(w);
-  w.byte(OP.end);
+  // A step in doubt goes again, over the bytes just stored.
+  if (!exact) {
+    get(w, T);
+    w.byte(OP.if, EMPTY_BLOCK);
+    linearInDoubles(w);
+    w.byte(OP.end);
+  }
   advance(w);
   w.byte(OP.br).u32(0).byte(OP.end, OP.end);
 }
@@ -312,34 +322,41 @@ function kernelModule(body: (w: ByteWriter) => void): Uint8Array {
   });
 }
 
-
 let memory: WasmMemory | undefined;
-let made = false;
-let nearestRun: StepRun | undefined;
-let linearRun: StepRun | undefined;
+let memoryMade = false;
+/** The kernels by mode and s (their shifts are constants, which SIMD shifts want), made on first use. */
+const made = new Map<string, StepRun | undefined>();
 
-/** The kernels, made on first use; undefined where the host cannot run them. */
-function kernels(): StepRun | undefined {
-  if (made) return nearestRun;
-  made = true;
-  if (wasmApi) {
+/** The kernel for one mode and s; undefined where the host cannot run it. */
+type Mode = 'nearest' | 'linear' | 'linear exact';
+
+function kernel(mode: Mode, s: number): StepRun | undefined {
+  const key = `${mode} ${s}`;
+  if (made.has(key)) return made.get(key);
+  if (!memoryMade) {
+    memoryMade = true;
     try {
-      const mem = new wasmApi.Memory({ initial: PAGES, maximum: PAGES });
-      const make = (body: (w: ByteWriter) => void): StepRun => new wasmApi!.Instance(new wasmApi!.Module(kernelModule(body)), { m: { mem } }).exports.run as StepRun;
-      nearestRun = make(nearestBody);
-      linearRun = make(linearBody);
-      memory = mem;
+      memory = wasmApi && new wasmApi.Memory({ initial: PAGES, maximum: PAGES });
     } catch {
-      nearestRun = undefined;
-      linearRun = undefined;
+      memory = undefined;
     }
   }
-  return nearestRun;
+  let run: StepRun | undefined;
+  if (wasmApi && memory) {
+    try {
+      const bytes = kernelModule((w) => (mode === 'nearest' ? nearestBody(w, s) : linearBody(w, s, mode === 'linear exact')));
+      run = new wasmApi.Instance(new wasmApi.Module(bytes), { m: { mem: memory } }).exports.run as StepRun;
+    } catch {
+      run = undefined;
+    }
+  }
+  made.set(key, run);
+  return run;
 }
 
 /** Whether the WebAssembly path can run here (tests check it before trusting a comparison). */
 export function canRunStretchWasm(): boolean {
-  return kernels() !== undefined;
+  return kernel('nearest', 53) !== undefined && kernel('linear', 53) !== undefined && kernel('linear exact', 53) !== undefined;
 }
 
 interface Setup {
@@ -349,12 +366,15 @@ interface Setup {
 }
 let setupFor: Setup | undefined;
 
-/** Writes the per-k constants into the header (kept while k stays the same). */
-function setUp(k: number): Setup | undefined {
-  if (setupFor?.k === k) return setupFor;
-  const form = stepForm(k);
+/** The kernel for k, with the per-k constants in the header (kept while k stays the same). */
+function prepare(k: number, linear: boolean): { run: StepRun; setup: Setup } | undefined {
+  const form = setupFor?.k === k ? setupFor.form : stepForm(k);
   const { K, s } = form;
   if (s < 50 || s > 54) return undefined;
+  // Where k × 2^15 is whole, every fraction is exact in 15 bits and no blend is in doubt.
+  const run = kernel(linear ? (Number.isInteger(k * 32768) ? 'linear exact' : 'linear') : 'nearest', s);
+  if (!run) return undefined;
+  if (setupFor?.k === k) return { run, setup: setupFor };
   // g bytes a step, all within sixteen bytes of the step's first: (g − 1) × k ≤ 15.
   let g = 16;
   while (g > 1 && BigInt(g - 1) * K > 15n << BigInt(s)) g--;
@@ -364,28 +384,28 @@ function setUp(k: number): Setup | undefined {
   for (let t = 0; t < 16; t++) {
     dv.setInt32(TKH_AT + 4 * t, t * kh, true);
     dv.setInt32(TKL_AT + 4 * t, t * kl, true);
-    dv.setInt16(PAST_G_AT + 2 * t, t >= g ? -1 : 0, true);
+    dv.setInt16(VALID_AT + 2 * t, t < g ? -0x8000 : 0, true);
   }
-  // Where k × 2^15 is whole, every fraction is exact in 15 bits and no blend is in doubt.
-  const exact = Number.isInteger(k * 32768);
-  for (let t = 0; t < 8; t++) dv.setInt16(ONE_AT + 2 * t, exact ? 0 : 1, true);
   dv.setBigUint64(GK_AT, BigInt(g) * K, true);
   dv.setBigUint64(FRAC_MASK_AT, (1n << BigInt(s)) - 1n, true);
   dv.setBigUint64(S_AT, BigInt(s), true);
-  dv.setInt32(SHIFT_OFF_AT, s - LIMB, true);
-  dv.setInt32(SHIFT_FRAC_AT, s - LIMB - 15, true);
   dv.setInt32(G_AT, g, true);
+  for (let t = 0; t < 8; t++) {
+    dv.setInt16(M7FFF_AT + 2 * t, 0x7fff, true);
+    dv.setInt16(HALF_AT + 2 * t, 0x4000, true);
+  }
+  for (let t = 0; t < 4; t++) dv.setInt32(M7FFF32_AT + 4 * t, 0x7fff, true);
   setupFor = { k, form, g };
-  return setupFor;
+  return { run, setup: setupFor };
 }
 
 /**
  * Result bytes from..to − 1 through the kernel, a block at a time; `stage` copies input bytes
  * lo..hi − 1 to the memory at IN_AT (the caller's input, or a test's made-up one).
  */
-function runBlocks(run: StepRun, setup: Setup, k: number, n: number, from: number, to: number, stage: (mem: Uint8Array, lo: number, hi: number) => void, out: Uint8Array, outFrom: number): void {
+function runBlocks(run: StepRun, setup: Setup, n: number, from: number, to: number, stage: (mem: Uint8Array, lo: number, hi: number) => void, out: Uint8Array, outFrom: number): void {
   const mem = new Uint8Array(memory!.buffer);
-  const { form } = setup;
+  const { form, k } = setup;
   let binade = binadeClass(form, from, k);
   let runEnd = binadeEnd(k, from, binade, to);
   for (let j0 = from; j0 < to; j0 += STRETCH_BLOCK) {
@@ -415,11 +435,9 @@ export function stretchNearestWasm(a: Uint8Array, out: Uint8Array, k: number): b
   const n = a.length;
   const m = out.length;
   if (m < stretchWasmLimits.minBytes || n === 0 || !(k <= MAX_K)) return false;
-  const run = kernels();
-  if (!run) return false;
-  const setup = setUp(k);
-  if (!setup) return false;
-  runBlocks(run, setup, k, n, 0, m, (mem, lo, hi) => mem.set(a.subarray(lo, hi), IN_AT), out, 0);
+  const ready = prepare(k, false);
+  if (!ready) return false;
+  runBlocks(ready.run, ready.setup, n, 0, m, (mem, lo, hi) => mem.set(a.subarray(lo, hi), IN_AT), out, 0);
   return true;
 }
 
@@ -433,10 +451,10 @@ export function stretchLinearWasm(a: Uint8Array, out: Uint8Array, k: number, inn
   const n = a.length;
   if (out.length < stretchWasmLimits.minBytes || n === 0 || !(k <= MAX_K)) return inner;
   const start = linearStart(k);
-  if (start >= inner || !kernels()) return inner;
-  const setup = setUp(k);
-  if (!setup) return inner;
-  runBlocks(linearRun!, setup, k, n, start, inner, (mem, lo, hi) => mem.set(a.subarray(lo, hi), IN_AT), out, 0);
+  if (start >= inner) return inner;
+  const ready = prepare(k, true);
+  if (!ready) return inner;
+  runBlocks(ready.run, ready.setup, n, start, inner, (mem, lo, hi) => mem.set(a.subarray(lo, hi), IN_AT), out, 0);
   return start;
 }
 
@@ -453,11 +471,10 @@ function linearStart(k: number): number {
  * positions far beyond any test's memory can be checked; undefined where the kernels cannot run.
  */
 export function stretchSpanForTest(interp: 'nearest' | 'linear', n: number, k: number, from: number, to: number, byteAt: (i: number) => number): Uint8Array | undefined {
-  const run = interp === 'linear' ? (kernels(), linearRun) : kernels();
-  const setup = run && setUp(k);
-  if (!run || !setup) return undefined;
+  const ready = prepare(k, interp === 'linear');
+  if (!ready) return undefined;
   const out = new Uint8Array(to - from);
-  runBlocks(run, setup, k, n, from, to, (mem, lo, hi) => {
+  runBlocks(ready.run, ready.setup, n, from, to, (mem, lo, hi) => {
     for (let i = lo; i < hi; i++) mem[IN_AT + i - lo] = byteAt(i);
   }, out, from);
   return out;
