@@ -24,9 +24,7 @@ const M7FFF_AT = 160;
 const HALF_AT = 176;
 const M7FFF32_AT = 192;
 const GK_AT = 208;
-const FRAC_MASK_AT = 216;
-const S_AT = 224;
-const G_AT = 232;
+const G_AT = 216;
 const IN_AT = 256;
 const OUT_AT = IN_AT + 5 * STRETCH_BLOCK;
 const PAGES = Math.ceil((OUT_AT + STRETCH_BLOCK + 64) / 65536);
@@ -64,17 +62,29 @@ const P = 0, PEND = 1, IX = 2, RHI = 3, RLO = 4, J0 = 5, BASE = 6, K = 7;
 const REST = 8; // i64
 const T = 9, XI = 10, AV = 11, G = 12; // i32
 const X = 13; // f64
-const GK = 14, FM = 15, SS = 16; // i64
-const WHV = 17, WLV = 18, HC0 = 19, MASK = 23, FLO = 24, FHI = 25, ALO = 26, AHI = 27, DLO = 28, DHI = 29, HALF = 30, M7FFF = 31, M7FFF32 = 32, VA = 33, VB = 34;
+const GK = 14; // i64
+const WHV = 15, WLV = 16, HC0 = 17, MASK = 21, FLO = 22, FHI = 23, ALO = 24, AHI = 25, DLO = 26, DHI = 27, HALF = 28, M7FFF = 29, M7FFF32 = 30, VA = 31, VB = 32;
 /** t·Kh for lanes 4q .. 4q + 3 at TKV + q, t·Kl at TKV + 4 + q. */
-const TKV = 35;
-const LOCALS: ValType[] = [I64, I32, I32, I32, I32, F64, I64, I64, I64, ...new Array<ValType>(26).fill(V128)];
+const TKV = 33;
+const LOCALS: ValType[] = [I64, I32, I32, I32, I32, F64, I64, ...new Array<ValType>(26).fill(V128)];
 
 function v(w: ByteWriter, op: number): ByteWriter {
   return simd(w, op);
 }
 function i32(w: ByteWriter, value: number): ByteWriter {
   return w.byte(OP.i32_const).s32(value);
+}
+/** i64.const, its value in signed LEB128. */
+function i64(w: ByteWriter, value: bigint): ByteWriter {
+  w.byte(I64_CONST);
+  let x = BigInt.asIntN(64, value);
+  for (;;) {
+    const low = Number(x & 0x7fn);
+    x >>= 7n;
+    const done = (x === 0n && (low & 0x40) === 0) || (x === -1n && (low & 0x40) !== 0);
+    w.byte(done ? low : low | 0x80);
+    if (done) return w;
+  }
 }
 /** A v128 load or store with a constant offset. */
 function vmem(w: ByteWriter, op: number, offset: number): ByteWriter {
@@ -95,10 +105,6 @@ function prologue(w: ByteWriter, linear: boolean): void {
   set(w, REST);
   i32(w, 0).byte(S.i64_load).u32(3).u32(GK_AT);
   set(w, GK);
-  i32(w, 0).byte(S.i64_load).u32(3).u32(FRAC_MASK_AT);
-  set(w, FM);
-  i32(w, 0).byte(S.i64_load).u32(3).u32(S_AT);
-  set(w, SS);
   i32(w, 0).byte(S.i32_load).u32(2).u32(G_AT);
   set(w, G);
   if (linear) {
@@ -137,15 +143,15 @@ function splitRest(w: ByteWriter): void {
 }
 
 /** rest += g·K; index += the whole part; p += g. */
-function advance(w: ByteWriter): void {
+function advance(w: ByteWriter, s: number): void {
   get(w, REST);
   get(w, GK).byte(S.i64_add);
   tee(w, REST);
-  get(w, SS).byte(S.i64_shr_u, S.i32_wrap_i64);
+  i64(w, BigInt(s)).byte(S.i64_shr_u, S.i32_wrap_i64);
   get(w, IX).byte(OP.i32_add);
   set(w, IX);
   get(w, REST);
-  get(w, FM).byte(S.i64_and);
+  i64(w, (1n << BigInt(s)) - 1n).byte(S.i64_and);
   set(w, REST);
   get(w, P);
   get(w, G).byte(OP.i32_add);
@@ -176,7 +182,7 @@ function nearestBody(w: ByteWriter, s: number): void {
   offsetsMask(w, s);
   v(w, V.swizzle);
   vmem(w, V.store, OUT_AT);
-  advance(w);
+  advance(w, s);
   w.byte(OP.br).u32(0).byte(OP.end, OP.end);
 }
 
@@ -192,6 +198,11 @@ function linearBody(w: ByteWriter, s: number, exact: boolean): void {
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, P);
   get(w, PEND).byte(OP.i32_ge_u, OP.br_if).u32(1);
+  linearStep(w, s, exact);
+  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+}
+
+function linearStep(w: ByteWriter, s: number, exact: boolean): void {
   splitRest(w);
   for (let q = 0; q < 4; q++) {
     laneSum(w, q);
@@ -273,8 +284,7 @@ function linearBody(w: ByteWriter, s: number, exact: boolean): void {
     linearInDoubles(w);
     w.byte(OP.end);
   }
-  advance(w);
-  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
+  advance(w, s);
 }
 
 /** The step's g bytes as the JS loop computes them: a + (b − a) × (x − i) + 0.5, truncated. */
@@ -387,8 +397,6 @@ function prepare(k: number, linear: boolean): { run: StepRun; setup: Setup } | u
     dv.setInt16(VALID_AT + 2 * t, t < g ? -0x8000 : 0, true);
   }
   dv.setBigUint64(GK_AT, BigInt(g) * K, true);
-  dv.setBigUint64(FRAC_MASK_AT, (1n << BigInt(s)) - 1n, true);
-  dv.setBigUint64(S_AT, BigInt(s), true);
   dv.setInt32(G_AT, g, true);
   for (let t = 0; t < 8; t++) {
     dv.setInt16(M7FFF_AT + 2 * t, 0x7fff, true);
