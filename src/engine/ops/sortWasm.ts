@@ -40,7 +40,7 @@ const I32_LOAD = 0x28, I64_LOAD = 0x29, I32_LOAD16_U = 0x2f, I32_STORE = 0x36, I
 const I64_CONST = 0x42, I64_EQZ = 0x50, I64_CLZ = 0x79, I64_CTZ = 0x7a, I64_SUB = 0x7d, I64_AND = 0x83, I64_OR = 0x84, I64_XOR = 0x85, I64_SHL = 0x86, I64_SHR_U = 0x88, I64_ROTL = 0x89;
 const I64_EXTEND_I32_U = 0xad;
 const SIMD = 0xfd;
-const V_LOAD = 0x00, V_STORE = 0x0b, V_SHUFFLE = 0x0d, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
+const V_LOAD = 0x00, V_STORE = 0x0b, V_CONST = 0x0c, V_SHUFFLE = 0x0d, I8_SWIZZLE = 0x0e, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
 const I8_EXTRACT_LANE_U = 0x16, I8_GE_U = 0x2c, I8_MIN_U = 0x77, I8_MAX_U = 0x79, I16_GE_U = 0x36, V_AND = 0x4e, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
 const I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86, I16_ADD = 0x8e;
 
@@ -152,21 +152,18 @@ function flagsPass(e: Emitter): void {
     return;
   }
   e.get(THR).simd(I16_SPLAT).set(VT);
-  if (px === 3) e.c(255).simd(I16_SPLAT).set(VM);
   e.loopWhile(() => e.get(U).get(UNITS).op(OP.i32_lt_u), () => {
     e.get(KEYS).get(U).c(1).op(OP.i32_shl, OP.i32_add);
     if (px === 3) {
-      // Byte k of each of 8 units into the low half of a 16-bit lane, from 32 bytes read.
-      const channel = (k: number): void => {
-        const lanes: number[] = [];
-        for (let i = 0; i < 8; i++) lanes.push(3 * i + k, 3 * i + k);
-        e.get(SRC).vmem(V_LOAD).get(SRC).vmem(V_LOAD, 16).shuffle(lanes).get(VM).simd(V_AND);
-      };
-      channel(0);
-      channel(1);
-      e.simd(I16_ADD);
-      channel(2);
-      e.simd(I16_ADD);
+      // Four units from 16 bytes read: their bytes spread to one 32-bit lane each (the fourth
+      // byte zero), then summed by pairs twice; two such give the 8 keys.
+      const spread: number[] = [];
+      for (let i = 0; i < 4; i++) spread.push(3 * i, 3 * i + 1, 3 * i + 2, 0x80);
+      for (const at of [0, 12]) {
+        e.get(SRC).vmem(V_LOAD, at).simd(V_CONST).op(...spread).simd(I8_SWIZZLE);
+        e.simd(I16_EXTADD_PAIRWISE_U).simd(I32_EXTADD_PAIRWISE_U);
+      }
+      e.simd(I16_NARROW_I32_U);
     } else {
       e.get(SRC).vmem(V_LOAD).simd(I16_EXTADD_PAIRWISE_U).simd(I32_EXTADD_PAIRWISE_U);
       e.get(SRC).vmem(V_LOAD, 16).simd(I16_EXTADD_PAIRWISE_U).simd(I32_EXTADD_PAIRWISE_U);
