@@ -1,6 +1,6 @@
 // [stretch] in WebAssembly SIMD, sixteen result bytes a step. The positions come from the exact
-// integer stepping of stretchIndex: one 64-bit remainder per step, split into two 27-bit limbs
-// so that the sixteen lanes' offsets and fractions are plain 32-bit sums and shifts. As long as
+// integer stepping of stretchIndex: one 64-bit remainder per step, to which each lane adds t·K
+// in 64-bit lanes; the high words hold the lanes' offsets and fractions. As long as
 // (g − 1) × k ≤ 15 the g bytes of a step all lie in one 16-byte load, and one swizzle picks them.
 // "linear" blends in 16-bit lanes with the fraction's top 15 bits (q15 multiply, which rounds
 // half up as the rule does); where the dropped bits could change a byte, that step is done again
@@ -17,8 +17,7 @@ export const STRETCH_BLOCK = 1 << 16;
 
 // The memory: a header of per-k constants, the input room, the output room (with slack for the
 // last step's sixteen bytes).
-const TKH_AT = 0;
-const TKL_AT = 64;
+const TK_AT = 0;
 const VALID_AT = 128;
 const M7FFF_AT = 160;
 const HALF_AT = 176;
@@ -28,8 +27,6 @@ const G_AT = 216;
 const IN_AT = 256;
 const OUT_AT = IN_AT + 5 * STRETCH_BLOCK;
 const PAGES = Math.ceil((OUT_AT + STRETCH_BLOCK + 64) / 65536);
-/** The limb split of the remainder. */
-const LIMB = 27;
 /**
  * The largest k the input room allows: a block reads (STRETCH_BLOCK + 16) × k + 18 bytes at most.
  * Factor 0.25 gives k a little above 4 (n = 4q + 1 makes m = q).
@@ -43,10 +40,10 @@ export const stretchWasmLimits = { minBytes: 1 << 16 };
 
 // SIMD opcodes beyond the shared table.
 const V = {
-  load: 0x00, store: 0x0b, swizzle: 0x0e, i32x4_splat: 0x11, and: 0x4e, or: 0x50, any_true: 0x53,
+  load: 0x00, store: 0x0b, shuffle: 0x0d, swizzle: 0x0e, i64x2_splat: 0x12, and: 0x4e, or: 0x50, any_true: 0x53,
   i8x16_narrow_i16x8_u: 0x66, i16x8_q15mulr_sat_s: 0x82, i16x8_narrow_i32x4_u: 0x86,
   i16x8_extend_low_u: 0x89, i16x8_extend_high_u: 0x8a, i16x8_add: 0x8e, i16x8_sub: 0x91, i16x8_mul: 0x95,
-  i32x4_shr_u: 0xad, i32x4_add: 0xae,
+  i32x4_shr_u: 0xad, i64x2_add: 0xce,
 } as const;
 const I64_CONST = 0x42;
 const S = {
@@ -63,10 +60,10 @@ const REST = 8; // i64
 const T = 9, XI = 10, AV = 11, G = 12; // i32
 const X = 13; // f64
 const GK = 14; // i64
-const WHV = 15, WLV = 16, HC0 = 17, MASK = 21, FLO = 22, FHI = 23, ALO = 24, AHI = 25, DLO = 26, DHI = 27, HALF = 28, M7FFF = 29, M7FFF32 = 30, VA = 31, VB = 32;
-/** t·Kh for lanes 4q .. 4q + 3 at TKV + q, t·Kl at TKV + 4 + q. */
-const TKV = 33;
-const LOCALS: ValType[] = [I64, I32, I32, I32, I32, F64, I64, ...new Array<ValType>(26).fill(V128)];
+const RESTV = 15, HIGH0 = 16, MASK = 20, FLO = 21, FHI = 22, ALO = 23, AHI = 24, DLO = 25, DHI = 26, HALF = 27, M7FFF = 28, M7FFF32 = 29, VA = 30, VB = 31;
+/** t·K for lanes 2p, 2p + 1 at TKV + p. */
+const TKV = 32;
+const LOCALS: ValType[] = [I64, I32, I32, I32, I32, F64, I64, ...new Array<ValType>(25).fill(V128)];
 
 function v(w: ByteWriter, op: number): ByteWriter {
   return simd(w, op);
@@ -93,10 +90,10 @@ function vmem(w: ByteWriter, op: number, offset: number): ByteWriter {
 
 /** Loads the per-k constants and unpacks the starting remainder. */
 function prologue(w: ByteWriter, linear: boolean): void {
-  for (let q = 0; q < 8; q++) {
+  for (let p = 0; p < 8; p++) {
     i32(w, 0);
-    vmem(w, V.load, TKH_AT + 16 * q);
-    set(w, TKV + q);
+    vmem(w, V.load, TK_AT + 16 * p);
+    set(w, TKV + p);
   }
   get(w, RHI).byte(S.i64_extend_i32_u);
   w.byte(I64_CONST).s32(32);
@@ -117,29 +114,25 @@ function prologue(w: ByteWriter, linear: boolean): void {
   }
 }
 
-/** hc for lanes 4q .. 4q + 3: floor((rest + t·K) / 2^LIMB), exactly. */
-function laneSum(w: ByteWriter, q: number): void {
-  get(w, WHV);
-  get(w, TKV + q);
-  v(w, V.i32x4_add);
-  get(w, WLV);
-  get(w, TKV + 4 + q);
-  v(w, V.i32x4_add);
-  i32(w, LIMB);
-  v(w, V.i32x4_shr_u);
-  v(w, V.i32x4_add);
+/**
+ * The high words of rest + t·K for lanes 4q .. 4q + 3: each lane's 64-bit sum is exact, and its
+ * bits s − 15 .. s + 4 (the fraction's top 15 bits and the offset) all lie in the high word.
+ */
+function laneHigh(w: ByteWriter, q: number): void {
+  for (const p of [2 * q, 2 * q + 1]) {
+    get(w, RESTV);
+    get(w, TKV + p);
+    v(w, V.i64x2_add);
+  }
+  v(w, V.shuffle);
+  for (const at of [4, 12, 20, 28]) w.byte(at, at + 1, at + 2, at + 3);
 }
 
-/** The remainder's limbs, splatted. */
-function splitRest(w: ByteWriter): void {
+/** The remainder in both 64-bit lanes. */
+function splatRest(w: ByteWriter): void {
   get(w, REST);
-  w.byte(I64_CONST).s32(LIMB).byte(S.i64_shr_u, S.i32_wrap_i64);
-  v(w, V.i32x4_splat);
-  set(w, WHV);
-  get(w, REST).byte(S.i32_wrap_i64);
-  i32(w, (1 << LIMB) - 1).byte(OP.i32_and);
-  v(w, V.i32x4_splat);
-  set(w, WLV);
+  v(w, V.i64x2_splat);
+  set(w, RESTV);
 }
 
 /** rest += g·K; index += the whole part; p += g. */
@@ -162,8 +155,8 @@ function advance(w: ByteWriter, s: number): void {
 function offsetsMask(w: ByteWriter, s: number): void {
   // Four i32x4 offsets narrowed to sixteen bytes (each below 69, so nothing saturates).
   for (let q = 0; q < 4; q++) {
-    laneSum(w, q);
-    i32(w, s - LIMB);
+    laneHigh(w, q);
+    i32(w, s - 32);
     v(w, V.i32x4_shr_u);
     if (q & 1) v(w, V.i16x8_narrow_i32x4_u);
   }
@@ -175,7 +168,7 @@ function nearestBody(w: ByteWriter, s: number): void {
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, P);
   get(w, PEND).byte(OP.i32_ge_u, OP.br_if).u32(1);
-  splitRest(w);
+  splatRest(w);
   get(w, P);
   get(w, IX);
   vmem(w, V.load, IN_AT);
@@ -203,24 +196,24 @@ function linearBody(w: ByteWriter, s: number, exact: boolean): void {
 }
 
 function linearStep(w: ByteWriter, s: number, exact: boolean): void {
-  splitRest(w);
+  splatRest(w);
   for (let q = 0; q < 4; q++) {
-    laneSum(w, q);
-    set(w, HC0 + q);
+    laneHigh(w, q);
+    set(w, HIGH0 + q);
   }
   for (let q = 0; q < 4; q++) {
-    get(w, HC0 + q);
-    i32(w, s - LIMB);
+    get(w, HIGH0 + q);
+    i32(w, s - 32);
     v(w, V.i32x4_shr_u);
     if (q & 1) v(w, V.i16x8_narrow_i32x4_u);
   }
   v(w, V.i8x16_narrow_i16x8_u);
   set(w, MASK);
-  // The fraction's top 15 bits sit at bits s − 42 .. s − 28 of hc.
+  // The fraction's top 15 bits sit at bits s − 47 .. s − 33 of the high words.
   for (const [q, into] of [[0, FLO], [2, FHI]] as const) {
     for (const r of [q, q + 1]) {
-      get(w, HC0 + r);
-      i32(w, s - LIMB - 15);
+      get(w, HIGH0 + r);
+      i32(w, s - 47);
       v(w, V.i32x4_shr_u);
       get(w, M7FFF32);
       v(w, V.and);
@@ -389,11 +382,8 @@ function prepare(k: number, linear: boolean): { run: StepRun; setup: Setup } | u
   let g = 16;
   while (g > 1 && BigInt(g - 1) * K > 15n << BigInt(s)) g--;
   const dv = new DataView(memory!.buffer);
-  const kh = Number(K >> BigInt(LIMB));
-  const kl = Number(K & ((1n << BigInt(LIMB)) - 1n));
   for (let t = 0; t < 16; t++) {
-    dv.setInt32(TKH_AT + 4 * t, t * kh, true);
-    dv.setInt32(TKL_AT + 4 * t, t * kl, true);
+    dv.setBigUint64(TK_AT + 8 * t, BigInt(t) * K, true);
     dv.setInt16(VALID_AT + 2 * t, t < g ? -0x8000 : 0, true);
   }
   dv.setBigUint64(GK_AT, BigInt(g) * K, true);
