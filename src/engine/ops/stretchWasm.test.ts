@@ -63,7 +63,8 @@ describe('the kernels far into a long result', () => {
     expect(canRunStretchWasm()).toBe(true);
     for (const [n, factor] of [[1_431_655_765, 1.5], [2_000_000_000, 1.07], [536_870_912, 0.3], [1e9, 1.5], [999_999_937, 2]] as const) {
       const { m, k } = kFor(n, factor);
-      for (const from of [m - 200_000, Math.floor(m / 2) - 77_777, 2 ** 29 - 1000]) {
+      // The end, the middle, and across x = 2^28 (a binade edge, where the rounding step halves).
+      for (const from of [m - 200_000, Math.floor(m / 2) - 77_777, Math.floor(2 ** 28 / k) - 100_000]) {
         // "linear" spans stop short of the last byte, which has no next one to blend with.
         const to = Math.min(m - 64, from + 200_000);
         if (from < 0 || from >= to) continue;
