@@ -8,7 +8,7 @@
 // The result goes out a block at a time through a small memory, with the input bytes that block
 // reads copied in ahead of it: only PAGES pages stay mapped, whatever the frame.
 // Where the host has no WebAssembly (or no SIMD), or the result is small, the JS loop runs.
-import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, F64, I32, I64, OP, OP_FC, simd, V128, type ValType } from '../wasm/encode';
+import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, F64, I32, I64, OP, OP_FC, simd, SIMD_OP, V128, type ValType } from '../wasm/encode';
 import { wasmApi, type WasmMemory } from '../wasm/host';
 import { binadeClass, binadeEnd, roundingOffset, stateAt, stepForm, type StepForm } from './stretchIndex';
 
@@ -38,19 +38,6 @@ const LINEAR_FROM_X = 1024;
 /** Below this many result bytes the JS loop runs (the set-up would not pay); tests lower it. */
 export const stretchWasmLimits = { minBytes: 1 << 16 };
 
-// SIMD opcodes beyond the shared table.
-const V = {
-  load: 0x00, store: 0x0b, shuffle: 0x0d, swizzle: 0x0e, i64x2_splat: 0x12, and: 0x4e, or: 0x50, any_true: 0x53,
-  i8x16_narrow_i16x8_u: 0x66, i16x8_q15mulr_sat_s: 0x82, i16x8_narrow_i32x4_u: 0x86,
-  i16x8_extend_low_u: 0x89, i16x8_extend_high_u: 0x8a, i16x8_add: 0x8e, i16x8_sub: 0x91, i16x8_mul: 0x95,
-  i32x4_shr_u: 0xad, i64x2_add: 0xce,
-} as const;
-const I64_CONST = 0x42;
-const S = {
-  i32_load: 0x28, i64_load: 0x29, i64_add: 0x7c, i64_and: 0x83, i64_or: 0x84, i64_shl: 0x86, i64_shr_u: 0x88,
-  i32_wrap_i64: 0xa7, i64_extend_i32_u: 0xad, f64_convert_i32_s: 0xb7,
-} as const;
-
 /** Runs steps from result byte p (of the block) while p < pEnd. */
 type StepRun = (p: number, pEnd: number, index: number, restHi: number, restLo: number, j0: number, base: number, k: number) => void;
 
@@ -73,7 +60,7 @@ function i32(w: ByteWriter, value: number): ByteWriter {
 }
 /** i64.const, its value in signed LEB128. */
 function i64(w: ByteWriter, value: bigint): ByteWriter {
-  w.byte(I64_CONST);
+  w.byte(OP.i64_const);
   let x = BigInt.asIntN(64, value);
   for (;;) {
     const low = Number(x & 0x7fn);
@@ -92,23 +79,23 @@ function vmem(w: ByteWriter, op: number, offset: number): ByteWriter {
 function prologue(w: ByteWriter, linear: boolean): void {
   for (let p = 0; p < 8; p++) {
     i32(w, 0);
-    vmem(w, V.load, TK_AT + 16 * p);
+    vmem(w, SIMD_OP.load, TK_AT + 16 * p);
     set(w, TKV + p);
   }
-  get(w, RHI).byte(S.i64_extend_i32_u);
-  w.byte(I64_CONST).s32(32);
-  w.byte(S.i64_shl);
-  get(w, RLO).byte(S.i64_extend_i32_u, S.i64_or);
+  get(w, RHI).byte(OP.i64_extend_i32_u);
+  w.byte(OP.i64_const).s32(32);
+  w.byte(OP.i64_shl);
+  get(w, RLO).byte(OP.i64_extend_i32_u, OP.i64_or);
   set(w, REST);
-  i32(w, 0).byte(S.i64_load).u32(3).u32(GK_AT);
+  i32(w, 0).byte(OP.i64_load).u32(3).u32(GK_AT);
   set(w, GK);
-  i32(w, 0).byte(S.i32_load).u32(2).u32(G_AT);
+  i32(w, 0).byte(OP.i32_load).u32(2).u32(G_AT);
   set(w, G);
   if (linear) {
     // From memory, so that the compiler keeps them rather than making them again at each use.
     for (const [at, local] of [[M7FFF_AT, M7FFF], [HALF_AT, HALF], [M7FFF32_AT, M7FFF32]] as const) {
       i32(w, 0);
-      vmem(w, V.load, at);
+      vmem(w, SIMD_OP.load, at);
       set(w, local);
     }
   }
@@ -122,29 +109,29 @@ function laneHigh(w: ByteWriter, q: number): void {
   for (const p of [2 * q, 2 * q + 1]) {
     get(w, RESTV);
     get(w, TKV + p);
-    v(w, V.i64x2_add);
+    v(w, SIMD_OP.i64x2_add);
   }
-  v(w, V.shuffle);
+  v(w, SIMD_OP.shuffle);
   for (const at of [4, 12, 20, 28]) w.byte(at, at + 1, at + 2, at + 3);
 }
 
 /** The remainder in both 64-bit lanes. */
 function splatRest(w: ByteWriter): void {
   get(w, REST);
-  v(w, V.i64x2_splat);
+  v(w, SIMD_OP.i64x2_splat);
   set(w, RESTV);
 }
 
 /** rest += g·K; index += the whole part; p += g. */
 function advance(w: ByteWriter, s: number): void {
   get(w, REST);
-  get(w, GK).byte(S.i64_add);
+  get(w, GK).byte(OP.i64_add);
   tee(w, REST);
-  i64(w, BigInt(s)).byte(S.i64_shr_u, S.i32_wrap_i64);
+  i64(w, BigInt(s)).byte(OP.i64_shr_u, OP.i32_wrap_i64);
   get(w, IX).byte(OP.i32_add);
   set(w, IX);
   get(w, REST);
-  i64(w, (1n << BigInt(s)) - 1n).byte(S.i64_and);
+  i64(w, (1n << BigInt(s)) - 1n).byte(OP.i64_and);
   set(w, REST);
   get(w, P);
   get(w, G).byte(OP.i32_add);
@@ -157,10 +144,10 @@ function offsetsMask(w: ByteWriter, s: number): void {
   for (let q = 0; q < 4; q++) {
     laneHigh(w, q);
     i32(w, s - 32);
-    v(w, V.i32x4_shr_u);
-    if (q & 1) v(w, V.i16x8_narrow_i32x4_u);
+    v(w, SIMD_OP.i32x4_shr_u);
+    if (q & 1) v(w, SIMD_OP.i16x8_narrow_i32x4_u);
   }
-  v(w, V.i8x16_narrow_i16x8_u);
+  v(w, SIMD_OP.narrow_i16x8_u);
 }
 
 function nearestBody(w: ByteWriter, s: number): void {
@@ -171,10 +158,10 @@ function nearestBody(w: ByteWriter, s: number): void {
   splatRest(w);
   get(w, P);
   get(w, IX);
-  vmem(w, V.load, IN_AT);
+  vmem(w, SIMD_OP.load, IN_AT);
   offsetsMask(w, s);
-  v(w, V.swizzle);
-  vmem(w, V.store, OUT_AT);
+  v(w, SIMD_OP.swizzle);
+  vmem(w, SIMD_OP.store, OUT_AT);
   advance(w, s);
   w.byte(OP.br).u32(0).byte(OP.end, OP.end);
 }
@@ -204,39 +191,39 @@ function linearStep(w: ByteWriter, s: number, exact: boolean): void {
   for (let q = 0; q < 4; q++) {
     get(w, HIGH0 + q);
     i32(w, s - 32);
-    v(w, V.i32x4_shr_u);
-    if (q & 1) v(w, V.i16x8_narrow_i32x4_u);
+    v(w, SIMD_OP.i32x4_shr_u);
+    if (q & 1) v(w, SIMD_OP.i16x8_narrow_i32x4_u);
   }
-  v(w, V.i8x16_narrow_i16x8_u);
+  v(w, SIMD_OP.narrow_i16x8_u);
   set(w, MASK);
   // The fraction's top 15 bits sit at bits s − 47 .. s − 33 of the high words.
   for (const [q, into] of [[0, FLO], [2, FHI]] as const) {
     for (const r of [q, q + 1]) {
       get(w, HIGH0 + r);
       i32(w, s - 47);
-      v(w, V.i32x4_shr_u);
+      v(w, SIMD_OP.i32x4_shr_u);
       get(w, M7FFF32);
-      v(w, V.and);
+      v(w, SIMD_OP.and);
     }
-    v(w, V.i16x8_narrow_i32x4_u);
+    v(w, SIMD_OP.i16x8_narrow_i32x4_u);
     set(w, into);
   }
   // a and b for the sixteen lanes (b from one byte further on), widened; d = b − a.
   for (const [at, into] of [[IN_AT, VA], [IN_AT + 1, VB]] as const) {
     get(w, IX);
-    vmem(w, V.load, at);
+    vmem(w, SIMD_OP.load, at);
     get(w, MASK);
-    v(w, V.swizzle);
+    v(w, SIMD_OP.swizzle);
     set(w, into);
   }
-  for (const [ext, alane, d] of [[V.i16x8_extend_low_u, ALO, DLO], [V.i16x8_extend_high_u, AHI, DHI]] as const) {
+  for (const [ext, alane, d] of [[SIMD_OP.i16x8_extend_low_i8x16_u, ALO, DLO], [SIMD_OP.i16x8_extend_high_i8x16_u, AHI, DHI]] as const) {
     get(w, VA);
     v(w, ext);
     set(w, alane);
     get(w, VB);
     v(w, ext);
     get(w, alane);
-    v(w, V.i16x8_sub);
+    v(w, SIMD_OP.i16x8_sub);
     set(w, d);
   }
   if (!exact) {
@@ -245,19 +232,19 @@ function linearStep(w: ByteWriter, s: number, exact: boolean): void {
     for (const [d, f, valid] of [[DLO, FLO, VALID_AT], [DHI, FHI, VALID_AT + 16]] as const) {
       get(w, d);
       get(w, f);
-      v(w, V.i16x8_mul);
+      v(w, SIMD_OP.i16x8_mul);
       get(w, HALF);
-      v(w, V.i16x8_add);
+      v(w, SIMD_OP.i16x8_add);
       get(w, M7FFF);
-      v(w, V.and);
+      v(w, SIMD_OP.and);
       get(w, d);
-      v(w, V.i16x8_add);
+      v(w, SIMD_OP.i16x8_add);
       i32(w, 0);
-      vmem(w, V.load, valid);
-      v(w, V.and);
+      vmem(w, SIMD_OP.load, valid);
+      v(w, SIMD_OP.and);
     }
-    v(w, V.or);
-    v(w, V.any_true);
+    v(w, SIMD_OP.or);
+    v(w, SIMD_OP.any_true);
     set(w, T);
   }
   get(w, P);
@@ -265,11 +252,11 @@ function linearStep(w: ByteWriter, s: number, exact: boolean): void {
     get(w, alane);
     get(w, d);
     get(w, f);
-    v(w, V.i16x8_q15mulr_sat_s);
-    v(w, V.i16x8_add);
+    v(w, SIMD_OP.i16x8_q15mulr_sat_s);
+    v(w, SIMD_OP.i16x8_add);
   }
-  v(w, V.i8x16_narrow_i16x8_u);
-  vmem(w, V.store, OUT_AT);
+  v(w, SIMD_OP.narrow_i16x8_u);
+  vmem(w, SIMD_OP.store, OUT_AT);
   // A step in doubt goes again, over the bytes just stored.
   if (!exact) {
     get(w, T);
@@ -300,7 +287,7 @@ function linearInDoubles(w: ByteWriter): void {
   get(w, XI).byte(OP.i32_load8_u).u32(0).u32(IN_AT);
   tee(w, AV).byte(OP.f64_convert_i32_u);
   get(w, XI).byte(OP.i32_load8_u).u32(0).u32(IN_AT + 1);
-  get(w, AV).byte(OP.i32_sub, S.f64_convert_i32_s);
+  get(w, AV).byte(OP.i32_sub, OP.f64_convert_i32_s);
   get(w, X);
   get(w, XI);
   get(w, BASE).byte(OP.i32_add, OP.f64_convert_i32_u, OP.f64_sub, OP.f64_mul, OP.f64_add);
