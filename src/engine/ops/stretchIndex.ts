@@ -8,8 +8,9 @@
 // 2^-s (a tie rounds up as well, because the whole number has the even significand). c stays
 // fixed while x stays in one binade, so callers walk j in runs of one binade each.
 //
-// The same sum gives the fraction x − floor(x): its bits below 2^-s·c·2 are the ones the rounding
-// dropped, so the top bits of (j·K + c) mod 2^s are exactly the top bits of the fraction.
+// The same sum gives the fraction x − floor(x): (j·K + c) mod 2^s differs from it only in the
+// bits below x's last place (which the rounding drops), so its top bits are exactly the top bits
+// of the fraction.
 
 /** k = K / 2^s. */
 export interface StepForm {
