@@ -1,11 +1,13 @@
-// [sort] in WebAssembly: a block of whole groups goes through a small memory (its units, a copy
-// of them as the result, their keys and one bright/dark bit each). SIMD sums the keys and tests
-// the threshold 8 or 16 units at a time; runs are found by counting zero bits of 64 units at a
-// time, so dark stretches cost almost nothing; pairs swap in one word, short runs are
-// insertion-sorted, long runs counting-sorted straight to their slots. The shared memory is the
-// only one that stays mapped (a few hundred kilobytes per unit size); a group larger than a block
-// gets a memory of its own for the call, dropped afterwards. Other unit sizes, small slices and
-// hosts without WebAssembly keep the JS loop.
+// [sort] in WebAssembly. Blocks of whole groups go through one small memory: the units, a copy
+// of them that becomes the result, their keys and one bright/dark bit each. SIMD sums the keys
+// and tests the threshold 8 or 16 units at a time; runs are found by counting zero bits 64 units
+// at a time, so dark stretches and single bright units cost almost nothing; pairs swap in one
+// word, short runs are insertion-sorted, long runs counting-sorted straight to their slots (byte
+// runs written value by value). A group larger than the memory goes a stretch at a time, and a
+// run longer than a stretch is counted first, then each stretch sorted and its keys' pieces
+// copied to their places. That memory (a few megabytes per unit size, laid out for a stretch) is
+// the only one that stays mapped. Other unit sizes, small slices and hosts without WebAssembly
+// keep the JS loop.
 import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, I64, OP, V128 } from '../wasm/encode';
 import { wasmApi, type WasmMemory } from '../wasm/host';
 
@@ -33,16 +35,15 @@ const PLACE_BITS = 11;
 /** Byte runs at least this long count into four tables by turns (a repeated byte does not wait on its own count). */
 const SPLIT_COUNT = 256;
 
-
 // Opcodes this kernel uses beyond the encoder's table.
 const MISC = 0xfc, MEMORY_COPY = 0x0a, MEMORY_FILL = 0x0b;
 const I32_LOAD = 0x28, I64_LOAD = 0x29, I32_LOAD16_U = 0x2f, I32_STORE = 0x36, I64_STORE = 0x37, I32_STORE16 = 0x3b;
 const I64_CONST = 0x42, I64_EQZ = 0x50, I64_CLZ = 0x79, I64_CTZ = 0x7a, I64_SUB = 0x7d, I64_AND = 0x83, I64_OR = 0x84, I64_XOR = 0x85, I64_SHL = 0x86, I64_SHR_U = 0x88, I64_ROTL = 0x89;
 const I64_EXTEND_I32_U = 0xad;
 const SIMD = 0xfd;
-const V_LOAD = 0x00, V_STORE = 0x0b, V_CONST = 0x0c, V_SHUFFLE = 0x0d, I8_SWIZZLE = 0x0e, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
-const I8_EXTRACT_LANE_U = 0x16, I8_GE_U = 0x2c, I8_MIN_U = 0x77, I8_MAX_U = 0x79, I16_GE_U = 0x36, V_AND = 0x4e, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
-const I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86, I16_ADD = 0x8e;
+const V_LOAD = 0x00, V_STORE = 0x0b, V_CONST = 0x0c, I8_SWIZZLE = 0x0e, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
+const I8_GE_U = 0x2c, I16_GE_U = 0x36, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
+const I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86;
 
 // Parameters, then locals: i32s, two i64s, v128s.
 const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, SMALL = 7, FLAGS = 8, OPEN = 9;
@@ -51,8 +52,8 @@ const U = 10, G0 = 11, G1 = 12, S = 13, LEN = 14, T = 15, V = 16, J = 17, LO = 1
 const I32_LOCALS = 18;
 const W = 28, P = 29;
 const I64_LOCALS = 2;
-const VT = 30, VM = 31, VA = 32;
-const V128_LOCALS = 3;
+const VT = 30, VA = 31;
+const V128_LOCALS = 2;
 
 class Emitter {
   readonly w = new ByteWriter();
@@ -124,11 +125,6 @@ class Emitter {
   /** len − 1 − x for "down", x for "up", of the value in local x. */
   slot(x: number): this {
     return this.get(LEN).c(1).op(OP.i32_sub).get(x).op(OP.i32_sub).get(x).get(DOWN).op(OP.select);
-  }
-  /** An i8x16.shuffle of the two vectors on the stack. */
-  shuffle(lanes: readonly number[]): this {
-    this.simd(V_SHUFFLE).op(...lanes);
-    return this;
   }
 }
 
@@ -646,7 +642,7 @@ export function sortWasm(a: Uint8Array, out: Uint8Array, px: number, g: number, 
   if (g <= stretchCap) {
     // Whole groups a block at a time.
     const blockUnits = g <= blockCap ? Math.floor(blockCap / g) * g : g;
-    for (let b0 = 0; b0 < units; b0 += blockUnits) job.sortUnits(b0, Math.min(blockUnits, units - b0), g, 0);
+    for (let b0 = 0; b0 < units; b0 += blockUnits) job.sortUnits(b0, Math.min(blockUnits, units - b0), g);
   } else {
     for (let g0 = 0; g0 < units; g0 += g) job.largeGroup(g0, Math.min(units, g0 + g));
   }
@@ -680,14 +676,22 @@ class SortJob {
     this.mem.set(this.a.subarray(u0 * px, (u0 + count) * px), this.kit.at.inP);
   }
 
-  /** Sorts `count` units from u0 in groups of g and writes the first `keep` of them (all when 0); answers the kernel's. */
-  sortUnits(u0: number, count: number, g: number, open: number, threshold = this.threshold, keep = 0): number {
+  /** Loads `count` units from u0 and runs the sort kernel over them (the result stays in the memory); answers the kernel's. */
+  private sortInMemory(u0: number, count: number, g: number, open: number, threshold: number): number {
     const at = this.kit.at;
-    const px = this.px;
     this.load(u0, count);
-    const r = this.kit.run(count, g, threshold, this.down, at.inP, at.outP, at.keysP, at.smallP, at.flagsP, open);
+    return this.kit.run(count, g, threshold, this.down, at.inP, at.outP, at.keysP, at.smallP, at.flagsP, open);
+  }
+
+  /**
+   * Sorts `count` units from u0 in groups of g and writes them out; left open, only those before
+   * the run that reaches the last unit (whose start it answers).
+   */
+  sortUnits(u0: number, count: number, g: number, open = 0): number {
+    const r = this.sortInMemory(u0, count, g, open, this.threshold);
     const kept = open === 1 ? r : count;
-    if (kept > 0 && keep >= 0) this.out.set(this.mem.subarray(at.outP, at.outP + kept * px), u0 * px);
+    const from = this.kit.at.outP;
+    if (kept > 0) this.out.set(this.mem.subarray(from, from + kept * this.px), u0 * this.px);
     return r;
   }
 
@@ -706,7 +710,7 @@ class SortJob {
     while (u0 < g1) {
       const count = Math.min(this.stretchCap, g1 - u0);
       if (u0 + count === g1) {
-        this.sortUnits(u0, count, count, 0);
+        this.sortUnits(u0, count, count);
         return;
       }
       let next = this.sortUnits(u0, count, count, 1);
@@ -764,7 +768,7 @@ class SortJob {
       // A stretch long enough to walk every key takes its count along; a short last one counts again.
       const given = st.len > top;
       if (given) this.counts.set(st.counts);
-      this.sortUnits(st.at, st.len, st.len, given ? 2 : 0, 0, -1);
+      this.sortInMemory(st.at, st.len, st.len, given ? 2 : 0, 0);
       const mem = this.mem;
       const out = this.out;
       let from = at.outP;
