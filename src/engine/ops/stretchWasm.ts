@@ -173,16 +173,16 @@ function nearestBody(w: ByteWriter, s: number): void {
  * by b − a, leave 0 .. 2^15 − 1; a step with such a lane goes again in doubles. Where every
  * fraction is exact in 15 bits (`exact`), no lane is in doubt.
  */
-function linearBody(w: ByteWriter, s: number, exact: boolean): void {
+function linearBody(w: ByteWriter, s: number, exact: boolean, full: boolean): void {
   prologue(w, true);
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, P);
   get(w, PEND).byte(OP.i32_ge_u, OP.br_if).u32(1);
-  linearStep(w, s, exact);
+  linearStep(w, s, exact, full);
   w.byte(OP.br).u32(0).byte(OP.end, OP.end);
 }
 
-function linearStep(w: ByteWriter, s: number, exact: boolean): void {
+function linearStep(w: ByteWriter, s: number, exact: boolean, full: boolean): void {
   splatRest(w);
   for (let q = 0; q < 4; q++) {
     laneHigh(w, q);
@@ -228,7 +228,7 @@ function linearStep(w: ByteWriter, s: number, exact: boolean): void {
   }
   if (!exact) {
     // ((d × F + 2^14) mod 2^15) + d: bit 15 set where the dropped bits could carry or borrow.
-    // Lanes past g hold no result byte and do not count.
+    // Lanes past g hold no result byte and do not count (VALID keeps bit 15 of the others).
     for (const [d, f, valid] of [[DLO, FLO, VALID_AT], [DHI, FHI, VALID_AT + 16]] as const) {
       get(w, d);
       get(w, f);
@@ -239,11 +239,19 @@ function linearStep(w: ByteWriter, s: number, exact: boolean): void {
       v(w, SIMD_OP.and);
       get(w, d);
       v(w, SIMD_OP.i16x8_add);
-      i32(w, 0);
-      vmem(w, SIMD_OP.load, valid);
-      v(w, SIMD_OP.and);
+      if (!full) {
+        i32(w, 0);
+        vmem(w, SIMD_OP.load, valid);
+        v(w, SIMD_OP.and);
+      }
     }
     v(w, SIMD_OP.or);
+    if (full) {
+      // Every lane counts; only bit 15 tells.
+      i32(w, 0);
+      vmem(w, SIMD_OP.load, VALID_AT);
+      v(w, SIMD_OP.and);
+    }
     v(w, SIMD_OP.any_true);
     set(w, T);
   }
@@ -320,8 +328,9 @@ const made = new Map<string, StepRun | undefined>();
 /** The kernel for one mode and s; undefined where the host cannot run it. */
 type Mode = 'nearest' | 'linear' | 'linear exact';
 
-function kernel(mode: Mode, s: number): StepRun | undefined {
-  const key = `${mode} ${s}`;
+/** `full`: every step has sixteen result bytes (k ≤ 1). */
+function kernel(mode: Mode, s: number, full: boolean): StepRun | undefined {
+  const key = `${mode} ${s}${full && mode === 'linear' ? ' full' : ''}`;
   if (made.has(key)) return made.get(key);
   if (!memoryMade) {
     memoryMade = true;
@@ -334,7 +343,7 @@ function kernel(mode: Mode, s: number): StepRun | undefined {
   let run: StepRun | undefined;
   if (wasmApi && memory) {
     try {
-      const bytes = kernelModule((w) => (mode === 'nearest' ? nearestBody(w, s) : linearBody(w, s, mode === 'linear exact')));
+      const bytes = kernelModule((w) => (mode === 'nearest' ? nearestBody(w, s) : linearBody(w, s, mode === 'linear exact', full)));
       run = new wasmApi.Instance(new wasmApi.Module(bytes), { m: { mem: memory } }).exports.run as StepRun;
     } catch {
       run = undefined;
@@ -346,7 +355,7 @@ function kernel(mode: Mode, s: number): StepRun | undefined {
 
 /** Whether the WebAssembly path can run here (tests check it before trusting a comparison). */
 export function canRunStretchWasm(): boolean {
-  return kernel('nearest', 53) !== undefined && kernel('linear', 53) !== undefined && kernel('linear exact', 53) !== undefined;
+  return (['nearest', 'linear', 'linear exact'] as const).every((mode) => kernel(mode, 53, false) !== undefined && kernel(mode, 53, true) !== undefined);
 }
 
 interface Setup {
@@ -361,13 +370,13 @@ function prepare(k: number, linear: boolean): { run: StepRun; setup: Setup } | u
   const form = setupFor?.k === k ? setupFor.form : stepForm(k);
   const { K, s } = form;
   if (s < 50 || s > 54) return undefined;
-  // Where k × 2^15 is whole, every fraction is exact in 15 bits and no blend is in doubt.
-  const run = kernel(linear ? (Number.isInteger(k * 32768) ? 'linear exact' : 'linear') : 'nearest', s);
-  if (!run) return undefined;
-  if (setupFor?.k === k) return { run, setup: setupFor };
   // g bytes a step, all within sixteen bytes of the step's first: (g − 1) × k ≤ 15.
   let g = 16;
   while (g > 1 && BigInt(g - 1) * K > 15n << BigInt(s)) g--;
+  // Where k × 2^15 is whole, every fraction is exact in 15 bits and no blend is in doubt.
+  const run = kernel(linear ? (Number.isInteger(k * 32768) ? 'linear exact' : 'linear') : 'nearest', s, g === 16);
+  if (!run) return undefined;
+  if (setupFor?.k === k) return { run, setup: setupFor };
   const dv = new DataView(memory!.buffer);
   for (let t = 0; t < 16; t++) {
     dv.setBigUint64(TK_AT + 8 * t, BigInt(t) * K, true);
