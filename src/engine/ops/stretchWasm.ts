@@ -18,7 +18,7 @@ export const STRETCH_BLOCK = 1 << 16;
 // The memory: a header of per-k constants, the input room, the output room (with slack for the
 // last step's sixteen bytes).
 const TK_AT = 0;
-const VALID_AT = 128;
+// (128 .. 159 free)
 const M7FFF_AT = 160;
 const HALF_AT = 176;
 const M7FFF32_AT = 192;
@@ -50,7 +50,9 @@ const GK = 14; // i64
 const RESTV = 15, HIGH0 = 16, MASK = 20, FLO = 21, FHI = 22, ALO = 23, AHI = 24, DLO = 25, DHI = 26, HALF = 27, M7FFF = 28, M7FFF32 = 29, VA = 30, VB = 31;
 /** t·K for lanes 2p, 2p + 1 at TKV + p. */
 const TKV = 32;
-const LOCALS: ValType[] = [I64, I32, I32, I32, I32, F64, I64, ...new Array<ValType>(25).fill(V128)];
+/** The lane being redone, and a bit for each of the step's g lanes. */
+const LANE = 40, LANES = 41;
+const LOCALS: ValType[] = [I64, I32, I32, I32, I32, F64, I64, ...new Array<ValType>(25).fill(V128), I32, I32];
 
 function v(w: ByteWriter, op: number): ByteWriter {
   return simd(w, op);
@@ -91,6 +93,10 @@ function prologue(w: ByteWriter, linear: boolean): void {
   set(w, GK);
   i32(w, 0).byte(OP.i32_load).u32(2).u32(G_AT);
   set(w, G);
+  i32(w, 1);
+  get(w, G).byte(OP.i32_shl);
+  i32(w, 1).byte(OP.i32_sub);
+  set(w, LANES);
   if (linear) {
     // From memory, so that the compiler keeps them rather than making them again at each use.
     for (const [at, local] of [[M7FFF_AT, M7FFF], [HALF_AT, HALF], [M7FFF32_AT, M7FFF32]] as const) {
@@ -227,9 +233,9 @@ function linearStep(w: ByteWriter, s: number, exact: boolean, full: boolean): vo
     set(w, d);
   }
   if (!exact) {
-    // ((d × F + 2^14) mod 2^15) + d: bit 15 set where the dropped bits could carry or borrow.
-    // Lanes past g hold no result byte and do not count (VALID keeps bit 15 of the others).
-    for (const [d, f, valid] of [[DLO, FLO, VALID_AT], [DHI, FHI, VALID_AT + 16]] as const) {
+    // ((d × F + 2^14) mod 2^15) + d: bit 15 set where the dropped bits could carry or borrow;
+    // the lanes in doubt as bits of T (lanes past g hold no result byte and do not count).
+    for (const [d, f] of [[DLO, FLO], [DHI, FHI]] as const) {
       get(w, d);
       get(w, f);
       v(w, SIMD_OP.i16x8_mul);
@@ -239,20 +245,10 @@ function linearStep(w: ByteWriter, s: number, exact: boolean, full: boolean): vo
       v(w, SIMD_OP.and);
       get(w, d);
       v(w, SIMD_OP.i16x8_add);
-      if (!full) {
-        i32(w, 0);
-        vmem(w, SIMD_OP.load, valid);
-        v(w, SIMD_OP.and);
-      }
+      v(w, SIMD_OP.i16x8_bitmask);
     }
-    v(w, SIMD_OP.or);
-    if (full) {
-      // Every lane counts; only bit 15 tells.
-      i32(w, 0);
-      vmem(w, SIMD_OP.load, VALID_AT);
-      v(w, SIMD_OP.and);
-    }
-    v(w, SIMD_OP.any_true);
+    i32(w, 8).byte(OP.i32_shl, OP.i32_or);
+    if (!full) get(w, LANES).byte(OP.i32_and);
     set(w, T);
   }
   get(w, P);
@@ -265,33 +261,34 @@ function linearStep(w: ByteWriter, s: number, exact: boolean, full: boolean): vo
   }
   v(w, SIMD_OP.narrow_i16x8_u);
   vmem(w, SIMD_OP.store, OUT_AT);
-  // A step in doubt goes again, over the bytes just stored.
+  // The lanes in doubt go again in doubles, over the bytes just stored.
   if (!exact) {
     get(w, T);
-    w.byte(OP.if, EMPTY_BLOCK);
+    w.byte(OP.if, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
+    get(w, T).byte(OP.i32_ctz);
+    set(w, LANE);
     linearInDoubles(w);
-    w.byte(OP.end);
+    get(w, T);
+    get(w, T);
+    i32(w, 1).byte(OP.i32_sub, OP.i32_and);
+    tee(w, T);
+    w.byte(OP.br_if).u32(0).byte(OP.end, OP.end);
   }
   advance(w, s);
 }
 
-/** The step's g bytes as the JS loop computes them: a + (b − a) × (x − i) + 0.5, truncated. */
+/** Result byte LANE of the step as the JS loop computes it: a + (b − a) × (x − i) + 0.5, truncated. */
 function linearInDoubles(w: ByteWriter): void {
-  i32(w, 0);
-  set(w, T);
-  w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
-  get(w, T);
-  get(w, G).byte(OP.i32_ge_u, OP.br_if).u32(1);
   get(w, J0);
   get(w, P).byte(OP.i32_add);
-  get(w, T).byte(OP.i32_add, OP.f64_convert_i32_u);
+  get(w, LANE).byte(OP.i32_add, OP.f64_convert_i32_u);
   get(w, K).byte(OP.f64_mul);
   tee(w, X);
   w.byte(0xfc).u32(OP_FC.i32_trunc_sat_f64_u);
   get(w, BASE).byte(OP.i32_sub);
   set(w, XI);
   get(w, P);
-  get(w, T).byte(OP.i32_add);
+  get(w, LANE).byte(OP.i32_add);
   get(w, XI).byte(OP.i32_load8_u).u32(0).u32(IN_AT);
   tee(w, AV).byte(OP.f64_convert_i32_u);
   get(w, XI).byte(OP.i32_load8_u).u32(0).u32(IN_AT + 1);
@@ -302,10 +299,6 @@ function linearInDoubles(w: ByteWriter): void {
   w.byte(OP.f64_const).f64(0.5).byte(OP.f64_add);
   w.byte(0xfc).u32(OP_FC.i32_trunc_sat_f64_u);
   w.byte(OP.i32_store8).u32(0).u32(OUT_AT);
-  get(w, T);
-  i32(w, 1).byte(OP.i32_add);
-  set(w, T);
-  w.byte(OP.br).u32(0).byte(OP.end, OP.end);
 }
 
 function kernelModule(body: (w: ByteWriter) => void): Uint8Array {
@@ -380,7 +373,6 @@ function prepare(k: number, linear: boolean): { run: StepRun; setup: Setup } | u
   const dv = new DataView(memory!.buffer);
   for (let t = 0; t < 16; t++) {
     dv.setBigUint64(TK_AT + 8 * t, BigInt(t) * K, true);
-    dv.setInt16(VALID_AT + 2 * t, t < g ? -0x8000 : 0, true);
   }
   dv.setBigUint64(GK_AT, BigInt(g) * K, true);
   dv.setInt32(G_AT, g, true);

@@ -26,7 +26,7 @@ export const OP = {
   f64_add: 0xa0, f64_sub: 0xa1, f64_mul: 0xa2, f64_div: 0xa3, f64_min: 0xa4, f64_max: 0xa5,
   i64_rem_s: 0x81, f64_copysign: 0xa6,
   i32_wrap_i64: 0xa7, f64_convert_i32_s: 0xb7, f64_convert_i32_u: 0xb8, f64_convert_i64_s: 0xb9,
-  i64_const: 0x42, i64_add: 0x7c, i64_and: 0x83, i64_or: 0x84, i64_shl: 0x86, i64_shr_u: 0x88, i64_extend_i32_u: 0xad,
+  i32_ctz: 0x68, i64_const: 0x42, i64_add: 0x7c, i64_and: 0x83, i64_or: 0x84, i64_shl: 0x86, i64_shr_u: 0x88, i64_extend_i32_u: 0xad,
 } as const;
 
 /** Opcodes behind the 0xfc prefix (saturating truncations). */
@@ -43,7 +43,7 @@ export const SIMD_OP = {
   i32x4_shr_u: 0xad, i32x4_add: 0xae, i32x4_mul: 0xb5, f64x2_convert_low_i32x4_u: 0xff,
   i64x2_splat: 0x12, any_true: 0x53, narrow_i16x8_u: 0x66, i16x8_q15mulr_sat_s: 0x82, i16x8_narrow_i32x4_u: 0x86,
   i16x8_extend_low_i8x16_u: 0x89, i16x8_extend_high_i8x16_u: 0x8a, i16x8_add: 0x8e, i16x8_sub: 0x91, i16x8_mul: 0x95,
-  i64x2_add: 0xce,
+  i16x8_bitmask: 0x84, i64x2_add: 0xce,
 } as const;
 
 /** Appends bytes of one function body or section; grows as needed. */
