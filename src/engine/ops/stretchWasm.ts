@@ -3,7 +3,7 @@
 // in 64-bit lanes; the high words hold the lanes' offsets and fractions. As long as
 // (g − 1) × k ≤ 15 the g bytes of a step all lie in one 16-byte load, and one swizzle picks them.
 // "linear" blends in 16-bit lanes with the fraction's top 15 bits (q15 multiply, which rounds
-// half up as the rule does); where the dropped bits could change a byte, that step is done again
+// half up as the rule does); where the dropped bits could change a byte, that byte is done again
 // in doubles, the same operations as the JS loop.
 // The result goes out a block at a time through a small memory, with the input bytes that block
 // reads copied in ahead of it: only PAGES pages stay mapped, whatever the frame.
@@ -176,19 +176,19 @@ function nearestBody(w: ByteWriter, s: number): void {
  * "linear": offsets as for "nearest", and each lane's fraction f to 15 bits F; a + q15(b − a, F)
  * is floor(a + (b − a) × f + 0.5) for that F. The fraction's dropped bits put the true f between
  * F and F + 1 (in 2^-15): the byte is certain unless the low 15 bits of (b − a) × F + 2^14, moved
- * by b − a, leave 0 .. 2^15 − 1; a step with such a lane goes again in doubles. Where every
+ * by b − a, leave 0 .. 2^15 − 1; such a lane goes again in doubles. Where every
  * fraction is exact in 15 bits (`exact`), no lane is in doubt.
  */
-function linearBody(w: ByteWriter, s: number, exact: boolean, full: boolean): void {
+function linearBody(w: ByteWriter, s: number, exact: boolean): void {
   prologue(w, true);
   w.byte(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   get(w, P);
   get(w, PEND).byte(OP.i32_ge_u, OP.br_if).u32(1);
-  linearStep(w, s, exact, full);
+  linearStep(w, s, exact);
   w.byte(OP.br).u32(0).byte(OP.end, OP.end);
 }
 
-function linearStep(w: ByteWriter, s: number, exact: boolean, full: boolean): void {
+function linearStep(w: ByteWriter, s: number, exact: boolean): void {
   splatRest(w);
   for (let q = 0; q < 4; q++) {
     laneHigh(w, q);
@@ -248,7 +248,7 @@ function linearStep(w: ByteWriter, s: number, exact: boolean, full: boolean): vo
       v(w, SIMD_OP.i16x8_bitmask);
     }
     i32(w, 8).byte(OP.i32_shl, OP.i32_or);
-    if (!full) get(w, LANES).byte(OP.i32_and);
+    get(w, LANES).byte(OP.i32_and);
     set(w, T);
   }
   get(w, P);
@@ -321,9 +321,8 @@ const made = new Map<string, StepRun | undefined>();
 /** The kernel for one mode and s; undefined where the host cannot run it. */
 type Mode = 'nearest' | 'linear' | 'linear exact';
 
-/** `full`: every step has sixteen result bytes (k ≤ 1). */
-function kernel(mode: Mode, s: number, full: boolean): StepRun | undefined {
-  const key = `${mode} ${s}${full && mode === 'linear' ? ' full' : ''}`;
+function kernel(mode: Mode, s: number): StepRun | undefined {
+  const key = `${mode} ${s}`;
   if (made.has(key)) return made.get(key);
   if (!memoryMade) {
     memoryMade = true;
@@ -336,7 +335,7 @@ function kernel(mode: Mode, s: number, full: boolean): StepRun | undefined {
   let run: StepRun | undefined;
   if (wasmApi && memory) {
     try {
-      const bytes = kernelModule((w) => (mode === 'nearest' ? nearestBody(w, s) : linearBody(w, s, mode === 'linear exact', full)));
+      const bytes = kernelModule((w) => (mode === 'nearest' ? nearestBody(w, s) : linearBody(w, s, mode === 'linear exact')));
       run = new wasmApi.Instance(new wasmApi.Module(bytes), { m: { mem: memory } }).exports.run as StepRun;
     } catch {
       run = undefined;
@@ -348,7 +347,7 @@ function kernel(mode: Mode, s: number, full: boolean): StepRun | undefined {
 
 /** Whether the WebAssembly path can run here (tests check it before trusting a comparison). */
 export function canRunStretchWasm(): boolean {
-  return (['nearest', 'linear', 'linear exact'] as const).every((mode) => kernel(mode, 53, false) !== undefined && kernel(mode, 53, true) !== undefined);
+  return (['nearest', 'linear', 'linear exact'] as const).every((mode) => kernel(mode, 53) !== undefined);
 }
 
 interface Setup {
@@ -367,7 +366,7 @@ function prepare(k: number, linear: boolean): { run: StepRun; setup: Setup } | u
   let g = 16;
   while (g > 1 && BigInt(g - 1) * K > 15n << BigInt(s)) g--;
   // Where k × 2^15 is whole, every fraction is exact in 15 bits and no blend is in doubt.
-  const run = kernel(linear ? (Number.isInteger(k * 32768) ? 'linear exact' : 'linear') : 'nearest', s, g === 16);
+  const run = kernel(linear ? (Number.isInteger(k * 32768) ? 'linear exact' : 'linear') : 'nearest', s);
   if (!run) return undefined;
   if (setupFor?.k === k) return { run, setup: setupFor };
   const dv = new DataView(memory!.buffer);
