@@ -100,6 +100,9 @@ describe('[stretch] through the WebAssembly blocks', () => {
     [90_000, 4],
     [150_000, 3],
     [123_457, 0.999],
+    // k = 1 and k = 0.75: every fraction exact in 15 bits.
+    [70_000, 1],
+    [196_608, 4 / 3],
     [5_000, 1.2345],
   ])('%i bytes at factor %s', async (n, factor) => {
     const { m, k } = kFor(n, factor);
