@@ -18,12 +18,11 @@ export const STRETCH_BLOCK = 1 << 16;
 // The memory: a header of per-k constants, the input room, the output room (with slack for the
 // last step's sixteen bytes).
 const TK_AT = 0;
-// (128 .. 159 free)
-const M7FFF_AT = 160;
-const HALF_AT = 176;
-const M7FFF32_AT = 192;
-const GK_AT = 208;
-const G_AT = 216;
+const M7FFF_AT = 128;
+const HALF_AT = 144;
+const M7FFF32_AT = 160;
+const GK_AT = 176;
+const G_AT = 184;
 const IN_AT = 256;
 const OUT_AT = IN_AT + 5 * STRETCH_BLOCK;
 const PAGES = Math.ceil((OUT_AT + STRETCH_BLOCK + 64) / 65536);
