@@ -6,7 +6,7 @@
 // of the frame is ever mapped. Where the host has no WebAssembly (or no SIMD), or the input is
 // small, the callers keep their word loops.
 import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, simd, SIMD_OP, V128 } from '../wasm/encode';
-import { wasmApi, type WasmMemory } from '../wasm/host';
+import { instantiateKernels, type WasmMemory } from '../wasm/host';
 import { allocBytes } from '../limits';
 import { LANE_ARG, LANE_C, LANE_D, LANE_E, lanewise } from '../wasm/lanewise';
 
@@ -158,17 +158,10 @@ let kernels: Kernels | undefined;
 function kernelsHere(): Kernels | undefined {
   if (made) return kernels;
   made = true;
-  if (wasmApi) {
-    try {
-      const mem = new wasmApi.Memory({ initial: PAGES, maximum: PAGES });
-      const instance = (bytes: Uint8Array) => new wasmApi!.Instance(new wasmApi!.Module(bytes), { m: { mem } }).exports.run;
-      const count = instance(countModule()) as CountBlock;
-      const drop = instance(dropModule()) as DropBlock;
-      writeTables(new Uint8Array(mem.buffer));
-      kernels = { mem, count, drop };
-    } catch {
-      kernels = undefined;
-    }
+  const set = instantiateKernels(PAGES, [countModule(), dropModule()]);
+  if (set) {
+    writeTables(new Uint8Array(set.memory.buffer));
+    kernels = { mem: set.memory, count: set.runs[0] as CountBlock, drop: set.runs[1] as DropBlock };
   }
   return kernels;
 }

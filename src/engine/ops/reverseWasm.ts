@@ -4,7 +4,7 @@
 // output in place byte by byte. Where the host has no WebAssembly (or no SIMD) the caller keeps
 // its native copies.
 import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP, simd, SIMD_OP, V128 } from '../wasm/encode';
-import { wasmApi, type WasmMemory } from '../wasm/host';
+import { instantiateKernels, type WasmMemory } from '../wasm/host';
 
 /** Reverses the `len` bytes at IN_AT into OUT_AT: out[len − 1 − q] = in[q]. */
 type ReverseBlock = (len: number) => void;
@@ -56,21 +56,14 @@ function kernelModule(): Uint8Array {
   });
 }
 
-let memory: WasmMemory | undefined;
 let made = false;
-let kernel: ReverseBlock | undefined;
+let kernel: { memory: WasmMemory; run: ReverseBlock } | undefined;
 
-function blockRun(): ReverseBlock | undefined {
-  if (made) return kernel;
-  made = true;
-  if (wasmApi) {
-    try {
-      const mem = new wasmApi.Memory({ initial: PAGES, maximum: PAGES });
-      kernel = new wasmApi.Instance(new wasmApi.Module(kernelModule()), { m: { mem } }).exports.run as ReverseBlock;
-      memory = mem;
-    } catch {
-      kernel = undefined;
-    }
+function blockRun(): { memory: WasmMemory; run: ReverseBlock } | undefined {
+  if (!made) {
+    made = true;
+    const set = instantiateKernels(PAGES, [kernelModule()]);
+    if (set) kernel = { memory: set.memory, run: set.runs[0] as ReverseBlock };
   }
   return kernel;
 }
@@ -85,15 +78,15 @@ export function canRunReverseWasm(): boolean {
  * memory; false (and out untouched) where the kernel cannot run.
  */
 export function reverseIntoWasm(a: Uint8Array, from: number, len: number, out: Uint8Array, to: number): boolean {
-  const run = blockRun();
-  if (!run) return false;
-  const mem = new Uint8Array(memory!.buffer);
+  const k = blockRun();
+  if (!k) return false;
+  const mem = new Uint8Array(k.memory.buffer);
   // out[to + o ..] holds the reversal of the mirrored block of a.
   for (let o = 0; o < len; o += REVERSE_WASM_BLOCK) {
     const part = Math.min(REVERSE_WASM_BLOCK, len - o);
     const src = from + len - o - part;
     mem.set(a.subarray(src, src + part), IN_AT);
-    run(part);
+    k.run(part);
     out.set(mem.subarray(OUT_AT, OUT_AT + part), to + o);
   }
   return true;

@@ -5,7 +5,7 @@
 // in front of the next one as its history. Other lags, and hosts without WebAssembly, keep the
 // JS loops.
 import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, I32, OP } from '../wasm/encode';
-import { wasmApi, type WasmMemory } from '../wasm/host';
+import { instantiateKernels, type WasmMemory } from '../wasm/host';
 
 /** Sticks the `len` bytes at IN_AT (len a multiple of the lag) into OUT_AT, history just before OUT_AT. */
 type StickBlock = (len: number, th: number) => void;
@@ -69,14 +69,10 @@ const kernels = new Map<number, StickBlock>();
 function kernelFor(d: number): StickBlock | undefined {
   if (!made) {
     made = true;
-    if (wasmApi) {
-      try {
-        const mem = new wasmApi.Memory({ initial: PAGES, maximum: PAGES });
-        for (const lag of LAGS) kernels.set(lag, new wasmApi.Instance(new wasmApi.Module(kernelModule(lag)), { m: { mem } }).exports.run as StickBlock);
-        memory = mem;
-      } catch {
-        kernels.clear();
-      }
+    const set = instantiateKernels(PAGES, LAGS.map(kernelModule));
+    if (set) {
+      memory = set.memory;
+      LAGS.forEach((lag, k) => kernels.set(lag, set.runs[k] as StickBlock));
     }
   }
   return kernels.get(d);
