@@ -269,23 +269,24 @@ describe('byte ops agree with their plain rules', () => {
     );
   });
 
-  it('[shuffle] of short chunks (the word-at-a-time scatter) from a view at any offset', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.uint8Array({ minLength: 0, maxLength: 600 }),
-        fc.integer({ min: 0, max: 3 }),
-        fc.integer({ min: 1, max: 50 }),
-        fc.constantFrom(1, 0.5),
-        fc.nat(),
-        async (bytes, cut, chunk, amount, seed) => {
-          const a = bytes.subarray(Math.min(cut, bytes.length));
-          const params = { chunk, amount, seed };
-          const want = REF.shuffle!(a, resolveParams(opNamed('shuffle'), params, kitEnv()), 3);
-          expect([...(await runNamed('shuffle', [a], params))]).toEqual(want);
-        },
-      ),
-      { numRuns: 400 },
+  /** [shuffle] of short chunks from a view at any offset gives the rule's bytes. */
+  const shuffleAsRule = (maxLength: number, maxChunk: number, amounts: number[]) =>
+    fc.asyncProperty(
+      fc.uint8Array({ minLength: 0, maxLength }),
+      fc.integer({ min: 0, max: 3 }),
+      fc.integer({ min: 1, max: maxChunk }),
+      fc.constantFrom(...amounts),
+      fc.nat(),
+      async (bytes, cut, chunk, amount, seed) => {
+        const a = bytes.subarray(Math.min(cut, bytes.length));
+        const params = { chunk, amount, seed };
+        const want = REF.shuffle!(a, resolveParams(opNamed('shuffle'), params, kitEnv()), 3);
+        expect([...(await runNamed('shuffle', [a], params))]).toEqual(want);
+      },
     );
+
+  it('[shuffle] of short chunks (the word-at-a-time scatter) from a view at any offset', async () => {
+    await fc.assert(shuffleAsRule(600, 50, [1, 0.5]), { numRuns: 400 });
   });
 
   it('[shuffle] through the WebAssembly passes, forced on small inputs, over many buckets and blocks', async () => {
@@ -296,22 +297,7 @@ describe('byte ops agree with their plain rules', () => {
       // Regions of a few slots, so even short inputs spread over many buckets; the short last
       // chunk lands anywhere, buckets before, at and after it.
       shuffleWasmLimits.regionBytes = 64;
-      await fc.assert(
-        fc.asyncProperty(
-          fc.uint8Array({ minLength: 0, maxLength: 700 }),
-          fc.integer({ min: 0, max: 3 }),
-          fc.integer({ min: 1, max: SHUFFLE_WASM_MAX_CHUNK + 2 }),
-          fc.constantFrom(1, 0.5, 0),
-          fc.nat(),
-          async (bytes, cut, chunk, amount, seed) => {
-            const a = bytes.subarray(Math.min(cut, bytes.length));
-            const params = { chunk, amount, seed };
-            const want = REF.shuffle!(a, resolveParams(opNamed('shuffle'), params, kitEnv()), 3);
-            expect([...(await runNamed('shuffle', [a], params))]).toEqual(want);
-          },
-        ),
-        { numRuns: 400 },
-      );
+      await fc.assert(shuffleAsRule(700, SHUFFLE_WASM_MAX_CHUNK + 2, [1, 0.5, 0]), { numRuns: 400 });
       // Inputs of several copied-in blocks, with the buckets of the full size.
       shuffleWasmLimits.regionBytes = saved.regionBytes;
       const big = Uint8Array.from({ length: 300_011 }, (_, i) => (i * 131 + (i >> 9)) & 255);
