@@ -48,11 +48,11 @@ const I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32
 // Parameters, then locals: i32s, two i64s, v128s.
 const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, SMALL = 7, FLAGS = 8, OPEN = 9;
 const PARAMS = 10;
-const U = 10, G0 = 11, G1 = 12, S = 13, LEN = 14, T = 15, V = 16, J = 17, LO = 18, HI = 19, D = 20, E = 21, SRC = 22, DST = 23, STEP = 24, X = 25, NB = 26, RES = 27;
-const I32_LOCALS = 18;
-const W = 28, P = 29;
-const I64_LOCALS = 2;
-const VT = 30, VA = 31;
+const U = 10, G0 = 11, G1 = 12, S = 13, LEN = 14, T = 15, V = 16, J = 17, LO = 18, HI = 19, D = 20, E = 21, SRC = 22, DST = 23, STEP = 24, X = 25, NB = 26, RES = 27, MINLEN = 28;
+const I32_LOCALS = 19;
+const W = 29, P = 30, PM = 31, FX = 32, FN = 33, FP = 34, M = 35;
+const I64_LOCALS = 7;
+const VT = 36, VA = 37;
 const V128_LOCALS = 2;
 
 class Emitter {
@@ -187,14 +187,16 @@ function advance(e: Emitter): void {
 }
 
 /**
- * Moves U to the next unit that starts a run of at least two (a bright unit followed by one),
- * branching to `exit` when the group ends first. Single bright units cost nothing here. The
- * window's last real bit has no known successor, so an empty window moves on by NB − 1.
+ * Moves U to the next unit that starts a run of at least MINLEN (2 or 3; PM is all ones for 2,
+ * zero for 3), branching to `exit` when the group ends first. Shorter runs cost nothing here.
+ * The window's last MINLEN − 1 real bits have no known successors, so an empty window moves on
+ * by NB − MINLEN + 1.
  */
 function seekRun(e: Emitter, exit: number): void {
   e.op(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
-  e.get(W).get(W).c64(1).op(I64_SHR_U, I64_AND).tee(P).op(I64_EQZ, OP.i32_eqz, OP.br_if, 1);
-  e.get(U).get(NB).c(1).op(OP.i32_sub, OP.i32_add).tee(U).get(G1).op(OP.i32_ge_u, OP.br_if, exit + 2);
+  e.get(W).get(W).c64(1).op(I64_SHR_U, I64_AND).get(W).c64(2).op(I64_SHR_U).get(PM).op(I64_OR, I64_AND);
+  e.tee(P).op(I64_EQZ, OP.i32_eqz, OP.br_if, 1);
+  e.get(U).get(NB).get(MINLEN).op(OP.i32_sub).c(1).op(OP.i32_add, OP.i32_add).tee(U).get(G1).op(OP.i32_ge_u, OP.br_if, exit + 2);
   reload(e);
   e.op(OP.br, 0, OP.end, OP.end);
   e.get(P).op(I64_CTZ, OP.i32_wrap_i64).set(T);
@@ -454,6 +456,54 @@ function countedBytes(e: Emitter): void {
   });
 }
 
+/**
+ * Swaps every pair of the group G0 .. G1 (two bright units between dark ones or the group's
+ * edges) before the runs are walked, a flag word at a time: a pair start is a set bit whose
+ * next bit is set and whose bits before and two after are clear. Pairs are apart from every
+ * other run, so the order does not matter; then the walk looks only for runs of three or more.
+ */
+function pairsPass(e: Emitter): void {
+  const edge = (unit: () => void, into: number): void => {
+    // Clears bit (unit − J) of `into` when that unit lies in the word.
+    e.ifThen(() => { unit(); e.get(J).op(OP.i32_sub).c(64).op(OP.i32_lt_u); }, () => {
+      e.get(into).c64(1);
+      unit();
+      e.get(J).op(OP.i32_sub, I64_EXTEND_I32_U, I64_SHL).c64(-1).op(I64_XOR, I64_AND).set(into);
+    });
+  };
+  e.get(G0).c(6).op(OP.i32_shr_u).set(LO);
+  e.get(G1).c(1).op(OP.i32_sub).c(6).op(OP.i32_shr_u).set(HI);
+  e.doWhile(() => {
+    e.get(FLAGS).get(LO).c(3).op(OP.i32_shl, OP.i32_add).set(D);
+    e.get(LO).c(6).op(OP.i32_shl).set(J);
+    e.get(D).mem(I64_LOAD, 3).set(FX);
+    // The next word's first bits follow this word's last; the word before gives bit −1.
+    e.get(FX).c64(1).op(I64_SHR_U).get(D).mem(I64_LOAD, 3, 8).c64(63).op(I64_SHL, I64_OR).set(FN);
+    e.get(FX).c64(2).op(I64_SHR_U).get(D).mem(I64_LOAD, 3, 8).c64(62).op(I64_SHL, I64_OR).set(M);
+    e.get(FX).c64(1).op(I64_SHL).get(D).c(8).op(OP.i32_sub).mem(I64_LOAD, 3).c64(63).op(I64_SHR_U, I64_OR).set(FP);
+    // The unit before the group and the one after it count as dark.
+    edge(() => e.get(G0), FP);
+    edge(() => e.get(G1).c(2).op(OP.i32_sub), M);
+    e.get(FX).get(FN).op(I64_AND).get(M).get(FP).op(I64_OR).c64(-1).op(I64_XOR, I64_AND).set(M);
+    // Only starts from G0 to G1 − 2.
+    e.ifThen(() => e.get(G0).get(J).op(OP.i32_gt_u), () => {
+      e.get(M).c64(-1).get(G0).get(J).op(OP.i32_sub, I64_EXTEND_I32_U, I64_SHL, I64_AND).set(M);
+    });
+    e.ifThen(() => e.get(G1).c(2).op(OP.i32_sub).get(J).op(OP.i32_sub).c(64).op(OP.i32_lt_s), () => {
+      // Keeps bits 0 .. G1 − 2 − J (none when that is negative).
+      e.ifThen(() => e.get(G1).c(2).op(OP.i32_sub).get(J).op(OP.i32_lt_s), () => { e.c64(0).set(M); }, () => {
+        e.get(M).c64(-1).c(63).get(G1).c(2).op(OP.i32_sub).get(J).op(OP.i32_sub, OP.i32_sub, I64_EXTEND_I32_U, I64_SHR_U, I64_AND).set(M);
+      });
+    });
+    e.loopWhile(() => e.get(M).op(I64_EQZ, OP.i32_eqz), () => {
+      e.get(J).get(M).op(I64_CTZ, OP.i32_wrap_i64, OP.i32_add).set(S);
+      e.get(M).get(M).c64(1).op(I64_SUB, I64_AND).set(M);
+      pair(e);
+    });
+    e.inc(LO);
+  }, () => e.get(LO).get(HI).op(OP.i32_le_u));
+}
+
 function body(px: number): ByteWriter {
   const e = new Emitter(px);
   // The result starts as the units as they are; only bright runs are written over.
@@ -464,6 +514,13 @@ function body(px: number): ByteWriter {
   e.loopWhile(() => e.get(G0).get(UNITS).op(OP.i32_lt_u), () => {
     // g0 + g stays below 2^32: both are below 2^31.
     e.get(G0).get(G).op(OP.i32_add).tee(G1).get(UNITS).get(G1).get(UNITS).op(OP.i32_lt_u, OP.select).set(G1);
+    // Left open, the last run may go on past the units, pairs too: they wait for the walk.
+    e.ifThen(() => e.get(OPEN).c(1).op(OP.i32_eq), () => {
+      e.c(2).set(MINLEN).c64(-1).set(PM);
+    }, () => {
+      e.c(3).set(MINLEN).c64(0).set(PM);
+      e.ifThen(() => e.get(G1).get(G0).op(OP.i32_sub).c(2).op(OP.i32_ge_u), () => pairsPass(e));
+    });
     e.get(G0).set(U);
     reload(e);
     e.op(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
@@ -487,9 +544,9 @@ function body(px: number): ByteWriter {
     e.ifThen(() => e.get(OPEN).c(1).op(OP.i32_eq).get(E).get(UNITS).op(OP.i32_eq, OP.i32_and).get(S).get(UNITS).op(OP.i32_lt_u, OP.i32_and), () => {
       e.get(S).set(RES).op(OP.br, 2);
     });
-    // The run's start was followed by a bright unit, but that one (or the start itself) may lie
-    // in the next group: LEN is then below 2, perhaps negative.
-    e.ifThen(() => e.get(LEN).c(2).op(OP.i32_ge_s), () => {
+    // The run's start was followed by bright units, but they (or the start itself) may lie in
+    // the next group: LEN is then below MINLEN, perhaps negative (a pair there is done).
+    e.ifThen(() => e.get(LEN).get(MINLEN).op(OP.i32_ge_s), () => {
       e.ifThen(() => e.get(LEN).c(2).op(OP.i32_eq), () => pair(e), () => {
         e.ifThen(() => e.get(LEN).c(SHORT_RUN).op(OP.i32_lt_u), () => shortRun(e), () => (px === 1 ? countedBytes(e) : countedRun(e)));
       });
