@@ -110,6 +110,28 @@ describe('sortWasm', () => {
     }
   });
 
+  it.each([1, 3, 4])('matches on runs of two and three between dark units, %i-byte units', (px) => {
+    // Two bright units then one dark (the pattern that once cost a whole count table per run),
+    // and runs of three, met at every offset against group edges.
+    const saved = sortWasmLimits.minBytes;
+    sortWasmLimits.minBytes = 0;
+    try {
+      for (const [bright, dark] of [[2, 1], [3, 1], [2, 2]]) {
+        const period = bright + dark;
+        const a = new Uint8Array(px * 1000 + 1);
+        for (let u = 0; u < 1000; u++) {
+          const v = u % period < bright ? 100 + ((u * 37) % 150) : 3;
+          a.fill(v, u * px, u * px + px);
+        }
+        for (const g of [1, 2, 5, 64, 65, 1000]) {
+          for (const down of [false, true]) expect([...viaWasm(a, px, g, 90 * px, down)]).toEqual([...plainSort(a, px, g, 90 * px, down)]);
+        }
+      }
+    } finally {
+      sortWasmLimits.minBytes = saved;
+    }
+  });
+
   it('matches across blocks, in a group larger than a block, and from a view at an odd offset', () => {
     const big = Uint8Array.from({ length: 3_000_003 }, (_, i) => ((i * 2654435761) >>> 13) & 255 | (i % 97 < 40 ? 128 : 0));
     for (const px of [1, 3, 4]) {
