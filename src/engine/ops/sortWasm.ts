@@ -52,8 +52,8 @@ const U = 10, G0 = 11, G1 = 12, S = 13, LEN = 14, T = 15, V = 16, J = 17, LO = 1
 const I32_LOCALS = 19;
 const W = 29, P = 30, PM = 31, FX = 32, FN = 33, FP = 34, M = 35;
 const I64_LOCALS = 7;
-const VT = 36, VA = 37;
-const V128_LOCALS = 2;
+const VT = 36, VA = 37, VB = 38;
+const V128_LOCALS = 3;
 
 class Emitter {
   readonly w = new ByteWriter();
@@ -353,26 +353,18 @@ function countedRun(e: Emitter): void {
 }
 
 /**
- * Writes J bytes of the value V at DST and moves DST past them: by stores, as a call to
- * memory.fill costs more than most stretches; 16 bytes a step with the last 16 overlapping, or
- * byte by byte when shorter.
+ * Writes J bytes of the value V at DST and moves DST past them, 16 bytes a store (a call to
+ * memory.fill costs more than most stretches). The last store may run up to 15 bytes on: the
+ * next value's stretch starts there and covers them, and the run's caller puts back the 16
+ * bytes after the run.
  */
 function fillValue(e: Emitter): void {
+  e.get(V).simd(I8_SPLAT).set(VA);
   e.get(DST).get(J).op(OP.i32_add).set(J);
-  e.ifThen(() => e.get(J).get(DST).op(OP.i32_sub).c(16).op(OP.i32_ge_u), () => {
-    e.get(V).simd(I8_SPLAT).set(VA);
-    e.get(J).c(16).op(OP.i32_sub).set(X);
-    e.doWhile(() => {
-      e.get(DST).get(VA).vmem(V_STORE);
-      e.inc(DST, 16);
-    }, () => e.get(DST).get(X).op(OP.i32_lt_u));
-    e.get(X).get(VA).vmem(V_STORE);
-  }, () => {
-    e.doWhile(() => {
-      e.get(DST).get(V).mem(OP.i32_store8, 0);
-      e.inc(DST);
-    }, () => e.get(DST).get(J).op(OP.i32_lt_u));
-  });
+  e.doWhile(() => {
+    e.get(DST).get(VA).vmem(V_STORE);
+    e.inc(DST, 16);
+  }, () => e.get(DST).get(J).op(OP.i32_lt_u));
   e.get(J).set(DST);
 }
 
@@ -392,6 +384,8 @@ function countedBytes(e: Emitter): void {
   };
   e.get(S).set(U);
   e.get(OUT).get(S).op(OP.i32_add).set(DST);
+  // The 16 bytes after the run, put back after the last value's stretch ran on over them.
+  e.get(OUT).get(E).op(OP.i32_add).vmem(V_LOAD).set(VB);
   e.ifThen(() => e.get(LEN).c(SPLIT_COUNT).op(OP.i32_ge_u), () => {
     e.loopWhile(() => e.get(U).c(4).op(OP.i32_add).get(E).op(OP.i32_le_u), () => {
       e.get(IN).get(U).op(OP.i32_add).mem(I32_LOAD, 0).set(X);
@@ -454,6 +448,7 @@ function countedBytes(e: Emitter): void {
       });
     }
   });
+  e.get(OUT).get(E).op(OP.i32_add).get(VB).vmem(V_STORE);
 }
 
 /**
