@@ -132,6 +132,29 @@ describe('sortWasm', () => {
     }
   });
 
+  it.each([3, 4])('matches on long runs of every length mod 4 with pairs right after, %i-byte units', (px) => {
+    // A long run's last units are packed or placed a few at a time and may run on past its end:
+    // the pair swapped just after it, the dark unit between and the next group must stay as sorted.
+    const saved = sortWasmLimits.minBytes;
+    sortWasmLimits.minBytes = 0;
+    try {
+      for (let len = 700; len < 708; len++) {
+        const units = len + 8;
+        const a = new Uint8Array(units * px);
+        for (let u = 0; u < units; u++) {
+          const at = u - len;
+          const v = at === 0 || at === 3 ? 3 : 60 + ((u * 97) % 190);
+          a.fill(v, u * px, u * px + px);
+        }
+        for (const g of [units, len + 2, len]) {
+          for (const down of [false, true]) expect([...viaWasm(a, px, g, 60 * px, down)]).toEqual([...plainSort(a, px, g, 60 * px, down)]);
+        }
+      }
+    } finally {
+      sortWasmLimits.minBytes = saved;
+    }
+  });
+
   it('matches across blocks, in a group larger than a block, and from a view at an odd offset', () => {
     const big = Uint8Array.from({ length: 3_000_003 }, (_, i) => ((i * 2654435761) >>> 13) & 255 | (i % 97 < 40 ? 128 : 0));
     for (const px of [1, 3, 4]) {

@@ -283,53 +283,108 @@ function shortRun(e: Emitter): void {
 }
 
 /**
- * Stable counting sort of the run S .. E over its own key span LO .. HI. The table turns into
- * each key's next result address (rising for "up", falling from the run's end for "down"), so a
- * unit moves with one look-up; the span is cleared after.
+ * Stable counting sort of a pixel run S .. E. The table turns into each key's next result
+ * address (rising for "up", falling from the run's end for "down"), so a unit moves with one
+ * look-up; the keys walked are cleared after. A run at least as long as the keys from the
+ * threshold up walks them all (one entry a unit at most), a shorter one keeps to its own span.
  */
 function countedRun(e: Emitter): void {
+  e.ifThen(() => e.get(LEN).c(255 * e.px + 1).get(THR).op(OP.i32_sub, OP.i32_ge_u), () => longCountedRun(e), () => spanRun(e));
+}
+
+/** Units a step of a long run's count and placement: one pointer, the units' places as offsets. */
+const UNROLL = 4;
+
+/**
+ * A run as long as its keys' range from the threshold up, counted and placed UNROLL units a
+ * step. 3-byte units are placed four bytes each (one store) in the scratch at SMALL, then packed
+ * back to three bytes 16 at a store into the result; the last store runs on over at most 13
+ * bytes past the run, put back after.
+ */
+function longCountedRun(e: Emitter): void {
   const px = e.px;
-  const cntAt = (l: number) => e.c(COUNTS_AT).get(l).c(2).op(OP.i32_shl, OP.i32_add);
+  const wide = px === 3;
+  const slot = wide ? 4 : px;
+  const entry = (i: number): void => {
+    e.get(U).mem(I32_LOAD16_U, 1, 2 * i).c(2).op(OP.i32_shl);
+    if (COUNTS_AT) e.c(COUNTS_AT).op(OP.i32_add);
+  };
   // U walks the run's keys (two bytes each) up to J.
   const keyWalk = (): void => {
     e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).set(U);
     e.get(KEYS).get(E).c(1).op(OP.i32_shl, OP.i32_add).set(J);
   };
-  const bump = (key: () => void): void => {
-    e.c(COUNTS_AT);
-    key();
-    e.c(2).op(OP.i32_shl, OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+  const bump = (i: number): void => {
+    entry(i);
+    e.tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
   };
-  const count = (span: boolean): void => {
-    keyWalk();
-    if (!span) {
-      // Two keys a word while two are left.
-      e.loopWhile(() => e.get(U).c(4).op(OP.i32_add).get(J).op(OP.i32_le_u), () => {
-        e.get(U).mem(I32_LOAD, 1).set(X);
-        bump(() => e.get(X).c(0xffff).op(OP.i32_and));
-        bump(() => e.get(X).c(16).op(OP.i32_shr_u));
-        e.inc(U, 4);
-      });
-    }
+  const place = (i: number): void => {
+    entry(i);
+    e.tee(T).mem(I32_LOAD, 2).set(DST);
+    e.get(T).get(DST).get(STEP).op(OP.i32_add).mem(I32_STORE, 2);
+    e.get(DST).get(SRC).mem(I32_LOAD, 0, px * i).mem(I32_STORE, 0);
+  };
+  // UNROLL units a step while that many are left, then one at a time; the units' SRC goes along.
+  const walk = (one: (i: number) => void, src: boolean): void => {
+    e.loopWhile(() => e.get(U).c(2 * UNROLL).op(OP.i32_add).get(J).op(OP.i32_le_u), () => {
+      for (let i = 0; i < UNROLL; i++) one(i);
+      e.inc(U, 2 * UNROLL);
+      if (src) e.inc(SRC, px * UNROLL);
+    });
     e.loopWhile(() => e.get(U).get(J).op(OP.i32_lt_u), () => {
-      e.get(U).mem(I32_LOAD16_U, 1).set(V);
-      bump(() => e.get(V));
-      if (span) {
-        e.get(V).get(LO).get(V).get(LO).op(OP.i32_lt_u, OP.select).set(LO);
-        e.get(V).get(HI).get(V).get(HI).op(OP.i32_gt_u, OP.select).set(HI);
-      }
+      one(0);
       e.inc(U, 2);
+      if (src) e.inc(SRC, px);
     });
   };
-  // A run at least as long as the keys it may hold walks them all (one entry a unit at most);
-  // a shorter one keeps to its own span.
-  e.ifThen(() => e.get(LEN).c(255 * px + 1).get(THR).op(OP.i32_sub, OP.i32_ge_u), () => {
-    e.get(THR).set(LO).c(255 * px).set(HI);
-    // A long run's stretch comes with its count (open = 2).
-    e.ifThen(() => e.get(OPEN).c(2).op(OP.i32_ne), () => count(false));
-  }, () => {
-    e.c(0xffff).set(LO).c(0).set(HI);
-    count(true);
+  // A long run's stretch comes with its count (open = 2).
+  e.ifThen(() => e.get(OPEN).c(2).op(OP.i32_ne), () => {
+    keyWalk();
+    walk(bump, false);
+  });
+  e.c(-slot).c(slot).get(DOWN).op(OP.select).set(STEP);
+  if (wide) e.get(LEN).c(1).op(OP.i32_sub).c(0).get(DOWN).op(OP.select).c(2).op(OP.i32_shl).get(SMALL).op(OP.i32_add).set(D);
+  else e.get(E).c(1).op(OP.i32_sub).get(S).get(DOWN).op(OP.select).unitAt(OUT).set(D);
+  e.c(COUNTS_AT).get(THR).c(2).op(OP.i32_shl, OP.i32_add).set(V);
+  e.loopWhile(() => e.get(V).c(COUNTS_AT + 4 * 255 * px).op(OP.i32_le_u), () => {
+    e.get(V).mem(I32_LOAD, 2).set(X);
+    e.get(V).get(D).mem(I32_STORE, 2);
+    e.get(D).get(X).get(STEP).op(OP.i32_mul, OP.i32_add).set(D);
+    e.inc(V, 4);
+  });
+  keyWalk();
+  e.get(S).unitAt(IN).set(SRC);
+  walk(place, true);
+  if (wide) {
+    e.get(S).unitAt(OUT).set(DST);
+    e.get(E).unitAt(OUT).vmem(V_LOAD).set(VB);
+    e.get(SMALL).set(SRC);
+    e.get(SMALL).get(LEN).c(2).op(OP.i32_shl, OP.i32_add).set(J);
+    const pack: number[] = [];
+    for (let i = 0; i < 4; i++) pack.push(4 * i, 4 * i + 1, 4 * i + 2);
+    pack.push(0x80, 0x80, 0x80, 0x80);
+    e.doWhile(() => {
+      e.get(DST).get(SRC).vmem(V_LOAD).simd(V_CONST).op(...pack).simd(I8_SWIZZLE).vmem(V_STORE);
+      e.inc(SRC, 16).inc(DST, 12);
+    }, () => e.get(SRC).get(J).op(OP.i32_lt_u));
+    e.get(E).unitAt(OUT).get(VB).vmem(V_STORE);
+  }
+  e.c(COUNTS_AT).get(THR).c(2).op(OP.i32_shl, OP.i32_add).c(0).c(255 * px + 1).get(THR).op(OP.i32_sub).c(2).op(OP.i32_shl).op(MISC, MEMORY_FILL, 0);
+}
+
+/** A run shorter than its keys' range: counted over its own key span LO .. HI only. */
+function spanRun(e: Emitter): void {
+  const px = e.px;
+  const cntAt = (l: number) => e.c(COUNTS_AT).get(l).c(2).op(OP.i32_shl, OP.i32_add);
+  e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).set(U);
+  e.get(KEYS).get(E).c(1).op(OP.i32_shl, OP.i32_add).set(J);
+  e.c(0xffff).set(LO).c(0).set(HI);
+  e.loopWhile(() => e.get(U).get(J).op(OP.i32_lt_u), () => {
+    e.get(U).mem(I32_LOAD16_U, 1).set(V);
+    e.c(COUNTS_AT).get(V).c(2).op(OP.i32_shl, OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+    e.get(V).get(LO).get(V).get(LO).op(OP.i32_lt_u, OP.select).set(LO);
+    e.get(V).get(HI).get(V).get(HI).op(OP.i32_gt_u, OP.select).set(HI);
+    e.inc(U, 2);
   });
   e.c(-px).c(px).get(DOWN).op(OP.select).set(STEP);
   e.get(E).c(1).op(OP.i32_sub).get(S).get(DOWN).op(OP.select).unitAt(OUT).set(D);
@@ -340,7 +395,8 @@ function countedRun(e: Emitter): void {
     e.get(D).get(J).get(STEP).op(OP.i32_mul, OP.i32_add).set(D);
     e.inc(V);
   });
-  keyWalk();
+  e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).set(U);
+  e.get(KEYS).get(E).c(1).op(OP.i32_shl, OP.i32_add).set(J);
   e.get(S).unitAt(IN).set(SRC);
   // The run has at least SHORT_RUN units: test at the bottom.
   e.doWhile(() => {
@@ -625,7 +681,8 @@ function layout(units: number, px: number): Layout {
   const outP = up(inP + units * px + SLACK);
   const keysP = up(outP + units * px + SLACK);
   const smallP = up(keysP + (px === 1 ? 0 : 2 * units + SLACK));
-  const flagsP = up(smallP + 4 * SHORT_RUN);
+  // The scratch holds a short run's packed keys, or a long run of 3-byte units at four bytes each.
+  const flagsP = up(smallP + 4 * (px === 3 ? units : SHORT_RUN) + SLACK);
   const end = flagsP + (units >> 3) + SLACK;
   return { inP, outP, keysP, smallP, flagsP, pages: Math.ceil(end / 65536) };
 }
