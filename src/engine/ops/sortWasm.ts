@@ -43,7 +43,7 @@ const I64_EXTEND_I32_U = 0xad;
 const SIMD = 0xfd;
 const V_LOAD = 0x00, V_STORE = 0x0b, V_CONST = 0x0c, I8_SWIZZLE = 0x0e, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
 const I8_GE_U = 0x2c, I16_GE_U = 0x36, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
-const I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86;
+const I16_SHL = 0x8b, I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86;
 
 // Parameters, then locals: i32s, two i64s, v128s.
 const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, SMALL = 7, FLAGS = 8, OPEN = 9;
@@ -101,7 +101,7 @@ class Emitter {
     this.op(OP.else).c(0).op(OP.end);
   }
   inc(l: number, by = 1): this { return this.get(l).c(by).op(OP.i32_add).set(l); }
-  /** The key of unit (local l) on the stack. */
+  /** The key of unit (local l) on the stack (times 4 for pixels: the order is the same). */
   key(l: number): this {
     if (this.px === 1) return this.get(IN).get(l).op(OP.i32_add).mem(OP.i32_load8_u, 0);
     return this.get(KEYS).get(l).c(1).op(OP.i32_shl, OP.i32_add).mem(I32_LOAD16_U, 1);
@@ -130,7 +130,7 @@ class Emitter {
 
 /**
  * One bit per unit into FLAGS (set when the key is at or above the threshold) and, for pixels,
- * the keys into KEYS: 16 bytes or 8 units a step. The last step reads and writes a little past
+ * the keys times 4 into KEYS: 16 bytes or 8 units a step. The last step reads and writes a little past
  * the block (the layout leaves room); those bits lie past every group's end and are never read.
  */
 function flagsPass(e: Emitter): void {
@@ -165,7 +165,8 @@ function flagsPass(e: Emitter): void {
       e.get(SRC).vmem(V_LOAD, 16).simd(I16_EXTADD_PAIRWISE_U).simd(I32_EXTADD_PAIRWISE_U);
       e.simd(I16_NARROW_I32_U);
     }
-    e.tee(VA).vmem(V_STORE);
+    // Kept times 4, a count table entry's address, so the sorts add nothing to find a key's entry.
+    e.tee(VA).c(2).simd(I16_SHL).vmem(V_STORE);
     e.get(FLAGS).get(U).c(3).op(OP.i32_shr_u, OP.i32_add);
     e.get(VA).get(VT).simd(I16_GE_U).simd(I16_BITMASK).mem(OP.i32_store8, 0);
     e.inc(U, 8).inc(SRC, 8 * px);
@@ -306,7 +307,7 @@ function longCountedRun(e: Emitter): void {
   const wide = px === 3;
   const slot = wide ? 4 : px;
   const entry = (i: number): void => {
-    e.get(U).mem(I32_LOAD16_U, 1, 2 * i).c(2).op(OP.i32_shl);
+    e.get(U).mem(I32_LOAD16_U, 1, 2 * i);
     if (COUNTS_AT) e.c(COUNTS_AT).op(OP.i32_add);
   };
   // U walks the run's keys (two bytes each) up to J.
@@ -372,16 +373,16 @@ function longCountedRun(e: Emitter): void {
   e.c(COUNTS_AT).get(THR).c(2).op(OP.i32_shl, OP.i32_add).c(0).c(255 * px + 1).get(THR).op(OP.i32_sub).c(2).op(OP.i32_shl).op(MISC, MEMORY_FILL, 0);
 }
 
-/** A run shorter than its keys' range: counted over its own key span LO .. HI only. */
+/** A run shorter than its keys' range: counted over its own key span LO .. HI (keys times 4) only. */
 function spanRun(e: Emitter): void {
   const px = e.px;
-  const cntAt = (l: number) => e.c(COUNTS_AT).get(l).c(2).op(OP.i32_shl, OP.i32_add);
+  const cntAt = (l: number) => e.c(COUNTS_AT).get(l).op(OP.i32_add);
   e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).set(U);
   e.get(KEYS).get(E).c(1).op(OP.i32_shl, OP.i32_add).set(J);
   e.c(0xffff).set(LO).c(0).set(HI);
   e.loopWhile(() => e.get(U).get(J).op(OP.i32_lt_u), () => {
     e.get(U).mem(I32_LOAD16_U, 1).set(V);
-    e.c(COUNTS_AT).get(V).c(2).op(OP.i32_shl, OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+    e.c(COUNTS_AT).get(V).op(OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
     e.get(V).get(LO).get(V).get(LO).op(OP.i32_lt_u, OP.select).set(LO);
     e.get(V).get(HI).get(V).get(HI).op(OP.i32_gt_u, OP.select).set(HI);
     e.inc(U, 2);
@@ -393,19 +394,19 @@ function spanRun(e: Emitter): void {
     cntAt(V).mem(I32_LOAD, 2).set(J);
     cntAt(V).get(D).mem(I32_STORE, 2);
     e.get(D).get(J).get(STEP).op(OP.i32_mul, OP.i32_add).set(D);
-    e.inc(V);
+    e.inc(V, 4);
   });
   e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).set(U);
   e.get(KEYS).get(E).c(1).op(OP.i32_shl, OP.i32_add).set(J);
   e.get(S).unitAt(IN).set(SRC);
   // The run has at least SHORT_RUN units: test at the bottom.
   e.doWhile(() => {
-    e.c(COUNTS_AT).get(U).mem(I32_LOAD16_U, 1).c(2).op(OP.i32_shl, OP.i32_add).tee(T).mem(I32_LOAD, 2).set(DST);
+    e.c(COUNTS_AT).get(U).mem(I32_LOAD16_U, 1).op(OP.i32_add).tee(T).mem(I32_LOAD, 2).set(DST);
     e.get(T).get(DST).get(STEP).op(OP.i32_add).mem(I32_STORE, 2);
     e.copyUnit();
     e.inc(U, 2).inc(SRC, px);
   }, () => e.get(U).get(J).op(OP.i32_lt_u));
-  cntAt(LO).c(0).get(HI).get(LO).op(OP.i32_sub).c(1).op(OP.i32_add).c(2).op(OP.i32_shl).op(MISC, MEMORY_FILL, 0);
+  cntAt(LO).c(0).get(HI).get(LO).op(OP.i32_sub).c(4).op(OP.i32_add).op(MISC, MEMORY_FILL, 0);
 }
 
 /**
@@ -632,7 +633,9 @@ function countBody(px: number): ByteWriter {
   const bump = (t: number, key: () => void): void => {
     e.c(COUNTS_AT);
     key();
-    e.c(2).op(OP.i32_shl, OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2, 4 * TABLE * t).c(1).op(OP.i32_add).mem(I32_STORE, 2, 4 * TABLE * t);
+    // Pixel keys come times 4; bytes are their own keys.
+    if (px === 1) e.c(2).op(OP.i32_shl);
+    e.op(OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2, 4 * TABLE * t).c(1).op(OP.i32_add).mem(I32_STORE, 2, 4 * TABLE * t);
   };
   e.loopWhile(() => e.get(U).c(4 * wide).op(OP.i32_add).get(J).op(OP.i32_le_u), () => {
     if (px === 1) {
