@@ -29,9 +29,9 @@ const COUNTS_AT = 0;
 const BITS_AT = COUNTS_AT + 2 * 4 * TABLE;
 /** Below this many input bytes the JS loop runs (the set-up would not pay); tests lower it. */
 export const sortWasmLimits = { minBytes: 1 << 16, blockBytes: BLOCK_BYTES, stretchBytes: STRETCH_BYTES };
-/** Runs shorter than this are insertion-sorted; their places fit in the low bits of a packed key. */
+/** Runs shorter than this are ranked 16 units at once; their places fit in the low bits of a 16-bit packed key. */
 const SHORT_RUN = 16;
-const PLACE_BITS = 11;
+const PLACE_SHIFT = 4;
 /** Byte runs at least this long count into four tables by turns (a repeated byte does not wait on its own count). */
 const SPLIT_COUNT = 256;
 
@@ -42,7 +42,7 @@ const I64_CONST = 0x42, I64_EQZ = 0x50, I64_CLZ = 0x79, I64_CTZ = 0x7a, I64_SUB 
 const I64_EXTEND_I32_U = 0xad;
 const SIMD = 0xfd;
 const V_LOAD = 0x00, V_STORE = 0x0b, V_CONST = 0x0c, I8_SWIZZLE = 0x0e, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
-const I8_GE_U = 0x2c, I16_GE_U = 0x36, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
+const I8_GE_U = 0x2c, I16_LT_U = 0x30, I16_GE_U = 0x36, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
 const I16_SHL = 0x8b, I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86;
 
 // Parameters, then locals: i32s, two i64s, v128s.
@@ -251,36 +251,34 @@ function pair(e: Emitter): void {
   e.op(OP.select).mem(I64_STORE, 0);
 }
 
-/** Insertion sort of key << PLACE_BITS | place for the run S .. S + LEN, then the units laid out. */
+/**
+ * A short run S .. S + LEN: each unit's rank is how many of the run's key << 4 | place values
+ * are below its own, counted 16 at once (the unused lanes hold the largest value), so no step
+ * waits on a guess about the order. Values are distinct, so equal keys keep their order.
+ */
 function shortRun(e: Emitter): void {
+  e.get(SMALL).c(-1).simd(I16_SPLAT).tee(VA).vmem(V_STORE);
+  e.get(SMALL).get(VA).vmem(V_STORE, 16);
+  // The run has at least three units: test at the bottom.
   e.c(0).set(T);
-  e.loopWhile(() => e.get(T).get(LEN).op(OP.i32_lt_u), () => {
+  e.doWhile(() => {
     e.get(S).get(T).op(OP.i32_add).set(U);
-    e.key(U).c(PLACE_BITS).op(OP.i32_shl).get(T).op(OP.i32_or).set(V);
-    // D walks down from the new entry's place; packed values are distinct, so > keeps order.
-    e.get(SMALL).get(T).c(2).op(OP.i32_shl, OP.i32_add).set(D);
-    e.loopWhile(
-      () => e.and(() => e.get(D).get(SMALL).op(OP.i32_gt_u), () => {
-        // D − 4 holds the entry before.
-        e.get(D).c(4).op(OP.i32_sub).mem(I32_LOAD, 2).get(V).op(OP.i32_gt_u);
-      }),
-      () => {
-        e.get(D).get(D).c(4).op(OP.i32_sub).mem(I32_LOAD, 2).mem(I32_STORE, 2);
-        e.get(D).c(4).op(OP.i32_sub).set(D);
-      },
-    );
-    e.get(D).get(V).mem(I32_STORE, 2);
+    e.get(SMALL).get(T).c(1).op(OP.i32_shl, OP.i32_add);
+    e.key(U).c(PLACE_SHIFT).op(OP.i32_shl).get(T).op(OP.i32_or).mem(I32_STORE16, 1);
     e.inc(T);
-  });
+  }, () => e.get(T).get(LEN).op(OP.i32_lt_u));
+  e.get(SMALL).vmem(V_LOAD).set(VA);
+  e.get(SMALL).vmem(V_LOAD, 16).set(VB);
   e.c(0).set(T);
-  e.loopWhile(() => e.get(T).get(LEN).op(OP.i32_lt_u), () => {
-    e.get(S);
-    e.get(SMALL).get(T).c(2).op(OP.i32_shl, OP.i32_add).mem(I32_LOAD, 2).c((1 << PLACE_BITS) - 1).op(OP.i32_and);
-    e.op(OP.i32_add).unitAt(IN).set(SRC);
-    e.get(S).slot(T).op(OP.i32_add).unitAt(OUT).set(DST);
+  e.doWhile(() => {
+    e.get(SMALL).get(T).c(1).op(OP.i32_shl, OP.i32_add).mem(I32_LOAD16_U, 1).simd(I16_SPLAT).set(VT);
+    e.get(VA).get(VT).simd(I16_LT_U).simd(I16_BITMASK);
+    e.get(VB).get(VT).simd(I16_LT_U).simd(I16_BITMASK).c(8).op(OP.i32_shl, OP.i32_or, OP.i32_popcnt).set(V);
+    e.get(S).get(T).op(OP.i32_add).unitAt(IN).set(SRC);
+    e.get(S).slot(V).op(OP.i32_add).unitAt(OUT).set(DST);
     e.copyUnit();
     e.inc(T);
-  });
+  }, () => e.get(T).get(LEN).op(OP.i32_lt_u));
 }
 
 /**
