@@ -2,12 +2,12 @@
 // of them that becomes the result, their keys and one bright/dark bit each. SIMD sums the keys
 // and tests the threshold 8 or 16 units at a time; runs are found by counting zero bits 64 units
 // at a time, so dark stretches and single bright units cost almost nothing; pairs swap in one
-// word, short runs are insertion-sorted, long runs counting-sorted straight to their slots (byte
-// runs written value by value). A group larger than the memory goes a stretch at a time, and a
-// run longer than a stretch is counted first, then each stretch sorted and its keys' pieces
-// copied to their places. That memory (a few megabytes per unit size, laid out for a stretch) is
-// the only one that stays mapped. Other unit sizes, small slices and hosts without WebAssembly
-// keep the JS loop.
+// word, short runs are ranked 16 units at once, longer runs counting-sorted to their slots (3-byte
+// units by way of a four-byte scratch, byte runs written value by value). A group larger than
+// the memory goes a stretch at a time, and a run longer than a stretch is counted first, then
+// each stretch sorted and its keys' pieces copied to their places. That memory (a few megabytes
+// per unit size, laid out for a stretch) is the only one that stays mapped. Other unit sizes,
+// small slices and hosts without WebAssembly keep the JS loop.
 import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, I64, OP, V128 } from '../wasm/encode';
 import { wasmApi, type WasmMemory } from '../wasm/host';
 
