@@ -42,8 +42,8 @@ const I64_CONST = 0x42, I64_EQZ = 0x50, I64_CLZ = 0x79, I64_CTZ = 0x7a, I64_SUB 
 const I64_EXTEND_I32_U = 0xad;
 const SIMD = 0xfd;
 const V_LOAD = 0x00, V_STORE = 0x0b, V_CONST = 0x0c, I8_SWIZZLE = 0x0e, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
-const I8_GE_U = 0x2c, I16_LT_U = 0x30, I16_GE_U = 0x36, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
-const I16_SHL = 0x8b, I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86;
+const I8_EQ = 0x23, I8_GE_U = 0x2c, I16_LT_U = 0x30, I16_GE_U = 0x36, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
+const V_AND = 0x4e, V_BITSELECT = 0x52, I8_MIN_U = 0x77, I8_MAX_U = 0x79, I16_SHL = 0x8b, I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86;
 
 // Parameters, then locals: i32s, two i64s, v128s.
 const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, SMALL = 7, FLAGS = 8, OPEN = 9;
@@ -54,6 +54,9 @@ const W = 29, P = 30, PM = 31, FX = 32, FN = 33, FP = 34, M = 35;
 const I64_LOCALS = 7;
 const VT = 36, VA = 37, VB = 38;
 const V128_LOCALS = 3;
+// Locals of the byte pairs' pass: the start bit carried to the next flag word, and vectors.
+const CARRY = 39, VX = 40, VY = 41, VZ = 42, VDM = 43;
+const EXTRA_LOCALS = [I64, V128, V128, V128, V128] as const;
 
 class Emitter {
   readonly w = new ByteWriter();
@@ -545,13 +548,66 @@ function pairsPass(e: Emitter): void {
         e.get(M).c64(-1).c(63).get(G1).c(2).op(OP.i32_sub).get(J).op(OP.i32_sub, OP.i32_sub, I64_EXTEND_I32_U, I64_SHR_U, I64_AND).set(M);
       });
     });
-    e.loopWhile(() => e.get(M).op(I64_EQZ, OP.i32_eqz), () => {
-      e.get(J).get(M).op(I64_CTZ, OP.i32_wrap_i64, OP.i32_add).set(S);
-      e.get(M).get(M).c64(1).op(I64_SUB, I64_AND).set(M);
-      pair(e);
-    });
+    if (e.px === 1) bytePairs(e);
+    else {
+      e.loopWhile(() => e.get(M).op(I64_EQZ, OP.i32_eqz), () => {
+        e.get(J).get(M).op(I64_CTZ, OP.i32_wrap_i64, OP.i32_add).set(S);
+        e.get(M).get(M).c64(1).op(I64_SUB, I64_AND).set(M);
+        pair(e);
+      });
+    }
     e.inc(LO);
   }, () => e.get(LO).get(HI).op(OP.i32_le_u));
+}
+
+/**
+ * The byte pairs starting at the set bits of M (the flag word from unit J), 16 bytes a step:
+ * each pair's first byte becomes the smaller of the two ("up") and its second the larger, both
+ * taken from the input as it is, so a step never reads what the one before wrote; bytes outside
+ * pairs are stored back as they are. A pair may start in one step and end in the next (or the
+ * next word: CARRY).
+ */
+function bytePairs(e: Emitter): void {
+  const lanes = (m: number): void => {
+    const bytes = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1];
+    const bits = [1, 2, 4, 8, 16, 32, 64, 128, 1, 2, 4, 8, 16, 32, 64, 128];
+    e.get(m).simd(I16_SPLAT).simd(V_CONST).op(...bytes).simd(I8_SWIZZLE);
+    e.simd(V_CONST).op(...bits).simd(V_AND).simd(V_CONST).op(...bits).simd(I8_EQ);
+  };
+  e.ifThen(() => e.get(LO).get(G0).c(6).op(OP.i32_shr_u).op(OP.i32_eq), () => {
+    e.c64(0).set(CARRY);
+    e.c(0).get(DOWN).op(OP.i32_sub).simd(I8_SPLAT).set(VDM);
+  });
+  // FN: the pairs' second units (one bit on from their starts).
+  e.get(M).c64(1).op(I64_SHL).get(CARRY).op(I64_OR).set(FN);
+  e.get(M).c64(63).op(I64_SHR_U).set(CARRY);
+  e.get(OUT).get(J).op(OP.i32_add).set(SRC);
+  e.get(IN).get(J).op(OP.i32_add).c(1).op(OP.i32_sub).set(E);
+  for (let q = 0; q < 4; q++) {
+    for (const [word, into] of [[M, X], [FN, T]] as const) {
+      e.get(word);
+      if (q > 0) e.c64(16 * q).op(I64_SHR_U);
+      e.op(OP.i32_wrap_i64).c(0xffff).op(OP.i32_and).set(into);
+    }
+    e.ifThen(() => e.get(X).get(T).op(OP.i32_or), () => {
+      e.get(E).vmem(V_LOAD, 16 * q + 1).set(VX);
+      // Starts: the smaller of the byte and the next ("up"), the larger for "down".
+      e.get(VX).get(E).vmem(V_LOAD, 16 * q + 2).simd(I8_MAX_U);
+      e.get(VX).get(E).vmem(V_LOAD, 16 * q + 2).simd(I8_MIN_U);
+      e.get(VDM).simd(V_BITSELECT).set(VY);
+      // Seconds: the larger of the byte and the one before ("up"), the smaller for "down".
+      e.get(VX).get(E).vmem(V_LOAD, 16 * q).simd(I8_MIN_U);
+      e.get(VX).get(E).vmem(V_LOAD, 16 * q).simd(I8_MAX_U);
+      e.get(VDM).simd(V_BITSELECT).set(VZ);
+      e.get(SRC);
+      e.get(VY);
+      e.get(VZ).get(SRC).vmem(V_LOAD, 16 * q);
+      lanes(T);
+      e.simd(V_BITSELECT);
+      lanes(X);
+      e.simd(V_BITSELECT).vmem(V_STORE, 16 * q);
+    });
+  }
 }
 
 function body(px: number): ByteWriter {
@@ -663,7 +719,7 @@ function kernelModule(px: number, counting: boolean): Uint8Array {
     memory: 'mem',
     func: {
       type: 0,
-      locals: [...new Array<typeof I32>(I32_LOCALS).fill(I32), ...new Array<typeof I64>(I64_LOCALS).fill(I64), ...new Array<typeof V128>(V128_LOCALS).fill(V128)],
+      locals: [...new Array<typeof I32>(I32_LOCALS).fill(I32), ...new Array<typeof I64>(I64_LOCALS).fill(I64), ...new Array<typeof V128>(V128_LOCALS).fill(V128), ...EXTRA_LOCALS],
       body: counting ? countBody(px) : body(px),
     },
     exportName: 'run',
