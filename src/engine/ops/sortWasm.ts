@@ -43,7 +43,7 @@ const I64_EXTEND_I32_U = 0xad;
 const SIMD = 0xfd;
 const V_LOAD = 0x00, V_STORE = 0x0b, V_CONST = 0x0c, I8_SWIZZLE = 0x0e, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
 const I8_EQ = 0x23, I8_GE_U = 0x2c, I16_LT_U = 0x30, I16_GE_U = 0x36, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
-const V_AND = 0x4e, V_BITSELECT = 0x52, I8_MIN_U = 0x77, I8_MAX_U = 0x79, I16_SHL = 0x8b, I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86;
+const I16_EXTEND_LOW_U = 0x89, I16_EXTEND_HIGH_U = 0x8a, V_OR = 0x50, V_AND = 0x4e, V_BITSELECT = 0x52, I8_MIN_U = 0x77, I8_MAX_U = 0x79, I16_SHL = 0x8b, I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86;
 
 // Parameters, then locals: i32s, two i64s, v128s.
 const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, SMALL = 7, FLAGS = 8, OPEN = 9;
@@ -260,18 +260,26 @@ function pair(e: Emitter): void {
  * waits on a guess about the order. Values are distinct, so equal keys keep their order.
  */
 function shortRun(e: Emitter): void {
-  e.get(SMALL).c(-1).simd(I16_SPLAT).tee(VA).vmem(V_STORE);
-  e.get(SMALL).get(VA).vmem(V_STORE, 16);
-  // The run has at least three units: test at the bottom.
-  e.c(0).set(T);
-  e.doWhile(() => {
-    e.get(S).get(T).op(OP.i32_add).set(U);
-    e.get(SMALL).get(T).c(1).op(OP.i32_shl, OP.i32_add);
-    e.key(U).c(PLACE_SHIFT).op(OP.i32_shl).get(T).op(OP.i32_or).mem(I32_STORE16, 1);
-    e.inc(T);
-  }, () => e.get(T).get(LEN).op(OP.i32_lt_u));
-  e.get(SMALL).vmem(V_LOAD).set(VA);
-  e.get(SMALL).vmem(V_LOAD, 16).set(VB);
+  // The 16 keys from S, read at once (the regions leave room past a block's last unit), with
+  // their places; lanes from LEN on get the largest value.
+  const places = (from: number): number[] => {
+    const b: number[] = [];
+    for (let i = 0; i < 8; i++) b.push((from + i) & 255, (from + i) >> 8);
+    return b;
+  };
+  const keys = (half: number): void => {
+    if (e.px === 1) e.get(IN).get(S).op(OP.i32_add).vmem(V_LOAD).simd(half ? I16_EXTEND_HIGH_U : I16_EXTEND_LOW_U);
+    else e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).vmem(V_LOAD, 16 * half);
+    e.c(PLACE_SHIFT).simd(I16_SHL).simd(V_CONST).op(...places(8 * half)).simd(V_OR);
+    // Past the run: all ones.
+    e.simd(V_CONST).op(...places(8 * half)).get(LEN).simd(I16_SPLAT).simd(I16_GE_U).simd(V_OR);
+  };
+  keys(0);
+  e.set(VA);
+  keys(1);
+  e.set(VB);
+  e.get(SMALL).get(VA).vmem(V_STORE);
+  e.get(SMALL).get(VB).vmem(V_STORE, 16);
   e.c(0).set(T);
   e.doWhile(() => {
     e.get(SMALL).get(T).c(1).op(OP.i32_shl, OP.i32_add).mem(I32_LOAD16_U, 1).simd(I16_SPLAT).set(VT);
