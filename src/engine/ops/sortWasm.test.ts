@@ -155,6 +155,28 @@ describe('sortWasm', () => {
     }
   });
 
+  it('matches on short byte runs of every length, each followed by a dark byte and a pair', () => {
+    // A short byte run is sorted 16 lanes at once: the lanes past it (the dark byte, the pair
+    // already swapped, the next run) must come back as they were.
+    const saved = sortWasmLimits.minBytes;
+    sortWasmLimits.minBytes = 0;
+    try {
+      for (let len = 3; len <= 17; len++) {
+        const parts: number[] = [];
+        for (let rep = 0; rep < 40; rep++) {
+          for (let i = 0; i < len; i++) parts.push(90 + ((rep * 53 + i * 29) % 166));
+          parts.push(5, 240, 120, 7);
+        }
+        const a = Uint8Array.from(parts);
+        for (const g of [a.length, len + 3, 7]) {
+          for (const down of [false, true]) expect([...viaWasm(a, 1, g, 90, down)]).toEqual([...plainSort(a, 1, g, 90, down)]);
+        }
+      }
+    } finally {
+      sortWasmLimits.minBytes = saved;
+    }
+  });
+
   it('matches across blocks, in a group larger than a block, and from a view at an odd offset', () => {
     const big = Uint8Array.from({ length: 3_000_003 }, (_, i) => ((i * 2654435761) >>> 13) & 255 | (i % 97 < 40 ? 128 : 0));
     for (const px of [1, 3, 4]) {

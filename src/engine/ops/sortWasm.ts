@@ -2,7 +2,8 @@
 // of them that becomes the result, their keys and one bright/dark bit each. SIMD sums the keys
 // and tests the threshold 8 or 16 units at a time; runs are found by counting zero bits 64 units
 // at a time, so dark stretches and single bright units cost almost nothing; pairs swap in one
-// word, short runs are ranked 16 units at once, longer runs counting-sorted to their slots (3-byte
+// word, short runs are ranked 16 units at once (short byte runs sorted in one vector by a
+// bitonic network), longer runs counting-sorted to their slots (3-byte
 // units by way of a four-byte scratch, byte runs written value by value). A group larger than
 // the memory goes a stretch at a time, and a run longer than a stretch is counted first, then
 // each stretch sorted and its keys' pieces copied to their places. That memory (a few megabytes
@@ -43,6 +44,7 @@ const I64_EXTEND_I32_U = 0xad;
 const SIMD = 0xfd;
 const V_LOAD = 0x00, V_STORE = 0x0b, V_CONST = 0x0c, I8_SWIZZLE = 0x0e, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
 const I8_EQ = 0x23, I8_GE_U = 0x2c, I16_LT_U = 0x30, I16_GE_U = 0x36, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
+const V_XOR = 0x51;
 const I16_EXTEND_LOW_U = 0x89, I16_EXTEND_HIGH_U = 0x8a, V_OR = 0x50, V_AND = 0x4e, V_BITSELECT = 0x52, I8_MIN_U = 0x77, I8_MAX_U = 0x79, I16_SHL = 0x8b, I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86;
 
 // Parameters, then locals: i32s, two i64s, v128s.
@@ -290,6 +292,40 @@ function shortRun(e: Emitter): void {
     e.copyUnit();
     e.inc(T);
   }, () => e.get(T).get(LEN).op(OP.i32_lt_u));
+}
+
+/**
+ * A short byte run S .. S + LEN (3 to 15 bytes): equal bytes are alike, so the run is its 16
+ * bytes sorted by a bitonic network of lane minimums and maximums, the lanes past it first set
+ * to the value that sorts last; only the run's lanes are stored.
+ */
+function shortBytes(e: Emitter): void {
+  const iota: number[] = [];
+  for (let i = 0; i < 16; i++) iota.push(i);
+  // VX: all ones for "down", whose network takes the larger where "up" takes the smaller.
+  e.c(0).get(DOWN).op(OP.i32_sub).simd(I8_SPLAT).set(VX);
+  e.simd(V_CONST).op(...iota).get(LEN).simd(I8_SPLAT).simd(I8_GE_U).set(VY);
+  // Past the run: 255 for "up", 0 for "down".
+  e.get(VX).c(-1).simd(I8_SPLAT).simd(V_XOR);
+  e.get(IN).get(S).op(OP.i32_add).vmem(V_LOAD);
+  e.get(VY).simd(V_BITSELECT).set(VA);
+  for (let k = 2; k <= 16; k *= 2) {
+    for (let j = k / 2; j >= 1; j /= 2) {
+      const partner: number[] = [];
+      const takeMin: number[] = [];
+      for (let i = 0; i < 16; i++) {
+        partner.push(i ^ j);
+        takeMin.push(((i & k) === 0) === ((i & j) === 0) ? 255 : 0);
+      }
+      e.get(VA).simd(V_CONST).op(...partner).simd(I8_SWIZZLE).set(VB);
+      e.get(VA).get(VB).simd(I8_MIN_U);
+      e.get(VA).get(VB).simd(I8_MAX_U);
+      e.simd(V_CONST).op(...takeMin).get(VX).simd(V_XOR);
+      e.simd(V_BITSELECT).set(VA);
+    }
+  }
+  e.get(OUT).get(S).op(OP.i32_add).tee(DST);
+  e.get(DST).vmem(V_LOAD).get(VA).get(VY).simd(V_BITSELECT).vmem(V_STORE);
 }
 
 /**
@@ -662,7 +698,7 @@ function body(px: number): ByteWriter {
     // the next group: LEN is then below MINLEN, perhaps negative (a pair there is done).
     e.ifThen(() => e.get(LEN).get(MINLEN).op(OP.i32_ge_s), () => {
       e.ifThen(() => e.get(LEN).c(2).op(OP.i32_eq), () => pair(e), () => {
-        e.ifThen(() => e.get(LEN).c(SHORT_RUN).op(OP.i32_lt_u), () => shortRun(e), () => (px === 1 ? countedBytes(e) : countedRun(e)));
+        e.ifThen(() => e.get(LEN).c(SHORT_RUN).op(OP.i32_lt_u), () => (px === 1 ? shortBytes(e) : shortRun(e)), () => (px === 1 ? countedBytes(e) : countedRun(e)));
       });
     });
     // The sorts walk U themselves; the window still starts at the run's end when that lies in the group.
