@@ -18,7 +18,7 @@ type SortRun = (units: number, g: number, threshold: number, down: number, inP: 
 /** Bytes of units per block of the shared memory: the block's regions stay in the core's own cache. */
 const BLOCK_BYTES = 3 << 16;
 /** Bytes of units a group larger than a block is taken in at a time. */
-const STRETCH_BYTES = 3 << 18;
+const STRETCH_BYTES = 3 << 19;
 /** Entries of one count table (keys reach 255 × 4); the four tables of a stretch's count lie this far apart. */
 const TABLE = 1024;
 /**
