@@ -3,8 +3,8 @@
 // and tests the threshold 8 or 16 units at a time; runs are found by counting zero bits 64 units
 // at a time, so dark stretches and single bright units cost almost nothing; pairs swap in one
 // word, short runs are ranked 16 units at once (short byte runs sorted in one vector by a
-// bitonic network), longer runs counting-sorted to their slots (3-byte
-// units by way of a four-byte scratch, byte runs written value by value). A group larger than
+// bitonic network), longer runs counting-sorted to their slots (byte runs written value by
+// value). A group larger than
 // the memory goes a stretch at a time, and a run longer than a stretch is counted first, then
 // each stretch sorted and its keys' pieces copied to their places. That memory (a few megabytes
 // per unit size, laid out for a stretch) is the only one that stays mapped. Other unit sizes,
@@ -343,14 +343,11 @@ const UNROLL = 4;
 
 /**
  * A run as long as its keys' range from the threshold up, counted and placed UNROLL units a
- * step. 3-byte units are placed four bytes each (one store) in the scratch at SMALL, then packed
- * back to three bytes 16 at a store into the result; the last store runs on over at most 13
- * bytes past the run, put back after.
+ * step, each straight to its slot in the result (a 3-byte unit as one word read, two writes:
+ * a word written would run on over a slot another key may have filled already).
  */
 function longCountedRun(e: Emitter): void {
   const px = e.px;
-  const wide = px === 3;
-  const slot = wide ? 4 : px;
   const entry = (i: number): void => {
     e.get(U).mem(I32_LOAD16_U, 1, 2 * i);
     if (COUNTS_AT) e.c(COUNTS_AT).op(OP.i32_add);
@@ -368,7 +365,11 @@ function longCountedRun(e: Emitter): void {
     entry(i);
     e.tee(T).mem(I32_LOAD, 2).set(DST);
     e.get(T).get(DST).get(STEP).op(OP.i32_add).mem(I32_STORE, 2);
-    e.get(DST).get(SRC).mem(I32_LOAD, 0, px * i).mem(I32_STORE, 0);
+    if (px === 3) {
+      e.get(SRC).mem(I32_LOAD, 0, px * i).set(X);
+      e.get(DST).get(X).mem(I32_STORE16, 0);
+      e.get(DST).get(X).c(16).op(OP.i32_shr_u).mem(OP.i32_store8, 0, 2);
+    } else e.get(DST).get(SRC).mem(I32_LOAD, 0, px * i).mem(I32_STORE, 0);
   };
   // UNROLL units a step while that many are left, then one at a time; the units' SRC goes along.
   const walk = (one: (i: number) => void, src: boolean): void => {
@@ -388,9 +389,8 @@ function longCountedRun(e: Emitter): void {
     keyWalk();
     walk(bump, false);
   });
-  e.c(-slot).c(slot).get(DOWN).op(OP.select).set(STEP);
-  if (wide) e.get(LEN).c(1).op(OP.i32_sub).c(0).get(DOWN).op(OP.select).c(2).op(OP.i32_shl).get(SMALL).op(OP.i32_add).set(D);
-  else e.get(E).c(1).op(OP.i32_sub).get(S).get(DOWN).op(OP.select).unitAt(OUT).set(D);
+  e.c(-px).c(px).get(DOWN).op(OP.select).set(STEP);
+  e.get(E).c(1).op(OP.i32_sub).get(S).get(DOWN).op(OP.select).unitAt(OUT).set(D);
   e.c(COUNTS_AT).get(THR).c(2).op(OP.i32_shl, OP.i32_add).set(V);
   e.loopWhile(() => e.get(V).c(COUNTS_AT + 4 * 255 * px).op(OP.i32_le_u), () => {
     e.get(V).mem(I32_LOAD, 2).set(X);
@@ -401,20 +401,6 @@ function longCountedRun(e: Emitter): void {
   keyWalk();
   e.get(S).unitAt(IN).set(SRC);
   walk(place, true);
-  if (wide) {
-    e.get(S).unitAt(OUT).set(DST);
-    e.get(E).unitAt(OUT).vmem(V_LOAD).set(VB);
-    e.get(SMALL).set(SRC);
-    e.get(SMALL).get(LEN).c(2).op(OP.i32_shl, OP.i32_add).set(J);
-    const pack: number[] = [];
-    for (let i = 0; i < 4; i++) pack.push(4 * i, 4 * i + 1, 4 * i + 2);
-    pack.push(0x80, 0x80, 0x80, 0x80);
-    e.doWhile(() => {
-      e.get(DST).get(SRC).vmem(V_LOAD).simd(V_CONST).op(...pack).simd(I8_SWIZZLE).vmem(V_STORE);
-      e.inc(SRC, 16).inc(DST, 12);
-    }, () => e.get(SRC).get(J).op(OP.i32_lt_u));
-    e.get(E).unitAt(OUT).get(VB).vmem(V_STORE);
-  }
   e.c(COUNTS_AT).get(THR).c(2).op(OP.i32_shl, OP.i32_add).c(0).c(255 * px + 1).get(THR).op(OP.i32_sub).c(2).op(OP.i32_shl).op(MISC, MEMORY_FILL, 0);
 }
 
@@ -782,8 +768,8 @@ function layout(units: number, px: number): Layout {
   const outP = up(inP + units * px + SLACK);
   const keysP = up(outP + units * px + SLACK);
   const smallP = up(keysP + (px === 1 ? 0 : 2 * units + SLACK));
-  // The scratch holds a short run's packed keys, or a long run of 3-byte units at four bytes each.
-  const flagsP = up(smallP + 4 * (px === 3 ? units : SHORT_RUN) + SLACK);
+  // The scratch holds a short run's packed keys.
+  const flagsP = up(smallP + 4 * SHORT_RUN + SLACK);
   const end = flagsP + (units >> 3) + SLACK;
   return { inP, outP, keysP, smallP, flagsP, pages: Math.ceil(end / 65536) };
 }
