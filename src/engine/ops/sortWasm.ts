@@ -9,7 +9,7 @@
 // each stretch sorted and its keys' pieces copied to their places. That memory (a few megabytes
 // per unit size, laid out for a stretch) is the only one that stays mapped. Other unit sizes,
 // small slices and hosts without WebAssembly keep the JS loop.
-import { ByteWriter, EMPTY_BLOCK, encodeModule, I32, I64, OP, V128 } from '../wasm/encode';
+import { ByteWriter, EMPTY_BLOCK, encodeModule, FC_PREFIX, I32, I64, OP, OP_FC, simd, SIMD_OP, V128 } from '../wasm/encode';
 import { wasmApi, type WasmMemory } from '../wasm/host';
 
 /** Sorts the bright runs of `units` units at inP into outP, groups of g units; keys at or above threshold are bright. */
@@ -36,17 +36,6 @@ const PLACE_SHIFT = 4;
 /** Byte runs at least this long count into four tables by turns (a repeated byte does not wait on its own count). */
 const SPLIT_COUNT = 256;
 
-// Opcodes this kernel uses beyond the encoder's table.
-const MISC = 0xfc, MEMORY_COPY = 0x0a, MEMORY_FILL = 0x0b;
-const I32_LOAD = 0x28, I64_LOAD = 0x29, I32_LOAD16_U = 0x2f, I32_STORE = 0x36, I64_STORE = 0x37, I32_STORE16 = 0x3b;
-const I64_CONST = 0x42, I64_EQZ = 0x50, I64_CLZ = 0x79, I64_CTZ = 0x7a, I64_SUB = 0x7d, I64_AND = 0x83, I64_OR = 0x84, I64_XOR = 0x85, I64_SHL = 0x86, I64_SHR_U = 0x88, I64_ROTL = 0x89;
-const I64_EXTEND_I32_U = 0xad;
-const SIMD = 0xfd;
-const V_LOAD = 0x00, V_STORE = 0x0b, V_CONST = 0x0c, I8_SWIZZLE = 0x0e, I8_SPLAT = 0x0f, I16_SPLAT = 0x10;
-const I8_EQ = 0x23, I8_GE_U = 0x2c, I16_LT_U = 0x30, I16_GE_U = 0x36, I8_BITMASK = 0x64, I16_BITMASK = 0x84;
-const V_XOR = 0x51;
-const I16_EXTEND_LOW_U = 0x89, I16_EXTEND_HIGH_U = 0x8a, V_OR = 0x50, V_AND = 0x4e, V_BITSELECT = 0x52, I8_MIN_U = 0x77, I8_MAX_U = 0x79, I16_SHL = 0x8b, I16_EXTADD_PAIRWISE_U = 0x7d, I32_EXTADD_PAIRWISE_U = 0x7f, I16_NARROW_I32_U = 0x86;
-
 // Parameters, then locals: i32s, two i64s, v128s.
 const UNITS = 0, G = 1, THR = 2, DOWN = 3, IN = 4, OUT = 5, KEYS = 6, SMALL = 7, FLAGS = 8, OPEN = 9;
 const PARAMS = 10;
@@ -68,11 +57,11 @@ class Emitter {
   tee(l: number): this { this.w.byte(OP.local_tee).u32(l); return this; }
   c(n: number): this { this.w.byte(OP.i32_const).s32(n); return this; }
   /** A small i64 constant (its LEB128 is the i32 one). */
-  c64(n: number): this { this.w.byte(I64_CONST).s32(n); return this; }
+  c64(n: number): this { this.w.byte(OP.i64_const).s32(n); return this; }
   op(...ops: number[]): this { this.w.byte(...ops); return this; }
-  simd(op: number): this { this.w.byte(SIMD).u32(op); return this; }
+  simd(op: number): this { simd(this.w, op); return this; }
   mem(op: number, align: number, offset = 0): this { this.w.byte(op).u32(align).u32(offset); return this; }
-  vmem(op: number, offset = 0): this { this.w.byte(SIMD).u32(op).u32(0).u32(offset); return this; }
+  vmem(op: number, offset = 0): this { simd(this.w, op).u32(0).u32(offset); return this; }
   /** Loops while cond leaves a non-zero i32. */
   loopWhile(cond: () => void, body: () => void): void {
     this.op(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
@@ -109,7 +98,7 @@ class Emitter {
   /** The key of unit (local l) on the stack (times 4 for pixels: the order is the same). */
   key(l: number): this {
     if (this.px === 1) return this.get(IN).get(l).op(OP.i32_add).mem(OP.i32_load8_u, 0);
-    return this.get(KEYS).get(l).c(1).op(OP.i32_shl, OP.i32_add).mem(I32_LOAD16_U, 1);
+    return this.get(KEYS).get(l).c(1).op(OP.i32_shl, OP.i32_add).mem(OP.i32_load16_u, 1);
   }
   /** Address of a unit (the index on the stack) from the base in local `base`. */
   unitAt(base: number): this {
@@ -119,11 +108,11 @@ class Emitter {
   /** Copies one unit from SRC to DST (a 3-byte unit as one word read, two writes). */
   copyUnit(): void {
     const px = this.px;
-    if (px === 4) this.get(DST).get(SRC).mem(I32_LOAD, 0).mem(I32_STORE, 0);
+    if (px === 4) this.get(DST).get(SRC).mem(OP.i32_load, 0).mem(OP.i32_store, 0);
     else if (px === 1) this.get(DST).get(SRC).mem(OP.i32_load8_u, 0).mem(OP.i32_store8, 0);
     else {
-      this.get(SRC).mem(I32_LOAD, 0).set(X);
-      this.get(DST).get(X).mem(I32_STORE16, 0);
+      this.get(SRC).mem(OP.i32_load, 0).set(X);
+      this.get(DST).get(X).mem(OP.i32_store16, 0);
       this.get(DST).get(X).c(16).op(OP.i32_shr_u).mem(OP.i32_store8, 0, 2);
     }
   }
@@ -143,16 +132,16 @@ function flagsPass(e: Emitter): void {
   e.c(0).set(U);
   e.get(IN).set(SRC);
   if (px === 1) {
-    e.get(THR).simd(I8_SPLAT).set(VT);
+    e.get(THR).simd(SIMD_OP.splat).set(VT);
     e.loopWhile(() => e.get(U).get(UNITS).op(OP.i32_lt_u), () => {
       e.get(FLAGS).get(U).c(3).op(OP.i32_shr_u, OP.i32_add);
-      e.get(SRC).vmem(V_LOAD).get(VT).simd(I8_GE_U).simd(I8_BITMASK);
-      e.mem(I32_STORE16, 0);
+      e.get(SRC).vmem(SIMD_OP.load).get(VT).simd(SIMD_OP.ge_u).simd(SIMD_OP.bitmask);
+      e.mem(OP.i32_store16, 0);
       e.inc(U, 16).inc(SRC, 16);
     });
     return;
   }
-  e.get(THR).simd(I16_SPLAT).set(VT);
+  e.get(THR).simd(SIMD_OP.i16x8_splat).set(VT);
   e.loopWhile(() => e.get(U).get(UNITS).op(OP.i32_lt_u), () => {
     e.get(KEYS).get(U).c(1).op(OP.i32_shl, OP.i32_add);
     if (px === 3) {
@@ -161,34 +150,34 @@ function flagsPass(e: Emitter): void {
       const spread: number[] = [];
       for (let i = 0; i < 4; i++) spread.push(3 * i, 3 * i + 1, 3 * i + 2, 0x80);
       for (const at of [0, 12]) {
-        e.get(SRC).vmem(V_LOAD, at).simd(V_CONST).op(...spread).simd(I8_SWIZZLE);
-        e.simd(I16_EXTADD_PAIRWISE_U).simd(I32_EXTADD_PAIRWISE_U);
+        e.get(SRC).vmem(SIMD_OP.load, at).simd(SIMD_OP.const).op(...spread).simd(SIMD_OP.swizzle);
+        e.simd(SIMD_OP.i16x8_extadd_pairwise_i8x16_u).simd(SIMD_OP.i32x4_extadd_pairwise_i16x8_u);
       }
-      e.simd(I16_NARROW_I32_U);
+      e.simd(SIMD_OP.i16x8_narrow_i32x4_u);
     } else {
-      e.get(SRC).vmem(V_LOAD).simd(I16_EXTADD_PAIRWISE_U).simd(I32_EXTADD_PAIRWISE_U);
-      e.get(SRC).vmem(V_LOAD, 16).simd(I16_EXTADD_PAIRWISE_U).simd(I32_EXTADD_PAIRWISE_U);
-      e.simd(I16_NARROW_I32_U);
+      e.get(SRC).vmem(SIMD_OP.load).simd(SIMD_OP.i16x8_extadd_pairwise_i8x16_u).simd(SIMD_OP.i32x4_extadd_pairwise_i16x8_u);
+      e.get(SRC).vmem(SIMD_OP.load, 16).simd(SIMD_OP.i16x8_extadd_pairwise_i8x16_u).simd(SIMD_OP.i32x4_extadd_pairwise_i16x8_u);
+      e.simd(SIMD_OP.i16x8_narrow_i32x4_u);
     }
     // Kept times 4, a count table entry's address, so the sorts add nothing to find a key's entry.
-    e.tee(VA).c(2).simd(I16_SHL).vmem(V_STORE);
+    e.tee(VA).c(2).simd(SIMD_OP.i16x8_shl).vmem(SIMD_OP.store);
     e.get(FLAGS).get(U).c(3).op(OP.i32_shr_u, OP.i32_add);
-    e.get(VA).get(VT).simd(I16_GE_U).simd(I16_BITMASK).mem(OP.i32_store8, 0);
+    e.get(VA).get(VT).simd(SIMD_OP.i16x8_ge_u).simd(SIMD_OP.i16x8_bitmask).mem(OP.i32_store8, 0);
     e.inc(U, 8).inc(SRC, 8 * px);
   });
 }
 
 /** The window: W = the flag bits from unit U on, NB = how many of them are real (57 to 64); W is zero above them. */
 function reload(e: Emitter): void {
-  e.get(FLAGS).get(U).c(3).op(OP.i32_shr_u, OP.i32_add).mem(I64_LOAD, 0);
-  e.get(U).c(7).op(OP.i32_and).tee(NB).op(I64_EXTEND_I32_U, I64_SHR_U).set(W);
+  e.get(FLAGS).get(U).c(3).op(OP.i32_shr_u, OP.i32_add).mem(OP.i64_load, 0);
+  e.get(U).c(7).op(OP.i32_and).tee(NB).op(OP.i64_extend_i32_u, OP.i64_shr_u).set(W);
   e.c(64).get(NB).op(OP.i32_sub).set(NB);
 }
 
 /** Drops the window's first T bits (T below NB). */
 function advance(e: Emitter): void {
   e.get(U).get(T).op(OP.i32_add).set(U);
-  e.get(W).get(T).op(I64_EXTEND_I32_U, I64_SHR_U).set(W);
+  e.get(W).get(T).op(OP.i64_extend_i32_u, OP.i64_shr_u).set(W);
   e.get(NB).get(T).op(OP.i32_sub).set(NB);
 }
 
@@ -200,12 +189,12 @@ function advance(e: Emitter): void {
  */
 function seekRun(e: Emitter, exit: number): void {
   e.op(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
-  e.get(W).get(W).c64(1).op(I64_SHR_U, I64_AND).get(W).c64(2).op(I64_SHR_U).get(PM).op(I64_OR, I64_AND);
-  e.tee(P).op(I64_EQZ, OP.i32_eqz, OP.br_if, 1);
+  e.get(W).get(W).c64(1).op(OP.i64_shr_u, OP.i64_and).get(W).c64(2).op(OP.i64_shr_u).get(PM).op(OP.i64_or, OP.i64_and);
+  e.tee(P).op(OP.i64_eqz, OP.i32_eqz, OP.br_if, 1);
   e.get(U).get(NB).get(MINLEN).op(OP.i32_sub).c(1).op(OP.i32_add, OP.i32_add).tee(U).get(G1).op(OP.i32_ge_u, OP.br_if, exit + 2);
   reload(e);
   e.op(OP.br, 0, OP.end, OP.end);
-  e.get(P).op(I64_CTZ, OP.i32_wrap_i64).set(T);
+  e.get(P).op(OP.i64_ctz, OP.i32_wrap_i64).set(T);
   advance(e);
 }
 
@@ -213,7 +202,7 @@ function seekRun(e: Emitter, exit: number): void {
 function seekDark(e: Emitter): void {
   e.op(OP.block, EMPTY_BLOCK, OP.loop, EMPTY_BLOCK);
   // W is zero above its real bits, so the flipped word has a bit by NB at the latest.
-  e.get(W).c64(-1).op(I64_XOR, I64_CTZ, OP.i32_wrap_i64).set(T);
+  e.get(W).c64(-1).op(OP.i64_xor, OP.i64_ctz, OP.i32_wrap_i64).set(T);
   e.ifThen(() => e.get(T).get(NB).op(OP.i32_lt_u), () => {
     advance(e);
     e.op(OP.br, 2);
@@ -227,33 +216,33 @@ function seekDark(e: Emitter): void {
 function pair(e: Emitter): void {
   const px = e.px;
   if (px === 1) {
-    e.get(OUT).get(S).op(OP.i32_add).tee(DST).mem(I32_LOAD16_U, 0).set(V);
+    e.get(OUT).get(S).op(OP.i32_add).tee(DST).mem(OP.i32_load16_u, 0).set(V);
     e.get(DST);
     e.get(V).c(8).op(OP.i32_shr_u).get(V).c(8).op(OP.i32_shl, OP.i32_or);
     e.get(V);
     e.get(V).c(8).op(OP.i32_shr_u).get(V).c(255).op(OP.i32_and).op(OP.i32_lt_u).get(DOWN).op(OP.i32_xor);
-    e.op(OP.select).mem(I32_STORE16, 0);
+    e.op(OP.select).mem(OP.i32_store16, 0);
     return;
   }
-  e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).mem(I32_LOAD, 1).set(V);
+  e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).mem(OP.i32_load, 1).set(V);
   // The result still holds these units as read, so the word's bytes past the pair go back unchanged.
   e.get(OUT).get(S).c(px).op(OP.i32_mul, OP.i32_add).tee(DST);
-  const x = (): void => { e.get(DST).mem(I64_LOAD, 0); };
+  const x = (): void => { e.get(DST).mem(OP.i64_load, 0); };
   if (px === 4) {
     x();
-    e.c64(32).op(I64_ROTL);
+    e.c64(32).op(OP.i64_rotl);
   } else {
     // Bytes 0-2 and 3-5 change places; 6 and 7 stay.
     x();
-    e.c64(48).op(I64_SHR_U).c64(48).op(I64_SHL);
+    e.c64(48).op(OP.i64_shr_u).c64(48).op(OP.i64_shl);
     x();
-    e.c64(40).op(I64_SHL).c64(16).op(I64_SHR_U, I64_OR);
+    e.c64(40).op(OP.i64_shl).c64(16).op(OP.i64_shr_u, OP.i64_or);
     x();
-    e.c64(16).op(I64_SHL).c64(40).op(I64_SHR_U, I64_OR);
+    e.c64(16).op(OP.i64_shl).c64(40).op(OP.i64_shr_u, OP.i64_or);
   }
   x();
   e.get(V).c(16).op(OP.i32_shr_u).get(V).c(0xffff).op(OP.i32_and).op(OP.i32_lt_u).get(DOWN).op(OP.i32_xor);
-  e.op(OP.select).mem(I64_STORE, 0);
+  e.op(OP.select).mem(OP.i64_store, 0);
 }
 
 /**
@@ -270,23 +259,23 @@ function shortRun(e: Emitter): void {
     return b;
   };
   const keys = (half: number): void => {
-    if (e.px === 1) e.get(IN).get(S).op(OP.i32_add).vmem(V_LOAD).simd(half ? I16_EXTEND_HIGH_U : I16_EXTEND_LOW_U);
-    else e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).vmem(V_LOAD, 16 * half);
-    e.c(PLACE_SHIFT).simd(I16_SHL).simd(V_CONST).op(...places(8 * half)).simd(V_OR);
+    if (e.px === 1) e.get(IN).get(S).op(OP.i32_add).vmem(SIMD_OP.load).simd(half ? SIMD_OP.i16x8_extend_high_i8x16_u : SIMD_OP.i16x8_extend_low_i8x16_u);
+    else e.get(KEYS).get(S).c(1).op(OP.i32_shl, OP.i32_add).vmem(SIMD_OP.load, 16 * half);
+    e.c(PLACE_SHIFT).simd(SIMD_OP.i16x8_shl).simd(SIMD_OP.const).op(...places(8 * half)).simd(SIMD_OP.or);
     // Past the run: all ones.
-    e.simd(V_CONST).op(...places(8 * half)).get(LEN).simd(I16_SPLAT).simd(I16_GE_U).simd(V_OR);
+    e.simd(SIMD_OP.const).op(...places(8 * half)).get(LEN).simd(SIMD_OP.i16x8_splat).simd(SIMD_OP.i16x8_ge_u).simd(SIMD_OP.or);
   };
   keys(0);
   e.set(VA);
   keys(1);
   e.set(VB);
-  e.get(SMALL).get(VA).vmem(V_STORE);
-  e.get(SMALL).get(VB).vmem(V_STORE, 16);
+  e.get(SMALL).get(VA).vmem(SIMD_OP.store);
+  e.get(SMALL).get(VB).vmem(SIMD_OP.store, 16);
   e.c(0).set(T);
   e.doWhile(() => {
-    e.get(SMALL).get(T).c(1).op(OP.i32_shl, OP.i32_add).mem(I32_LOAD16_U, 1).simd(I16_SPLAT).set(VT);
-    e.get(VA).get(VT).simd(I16_LT_U).simd(I16_BITMASK);
-    e.get(VB).get(VT).simd(I16_LT_U).simd(I16_BITMASK).c(8).op(OP.i32_shl, OP.i32_or, OP.i32_popcnt).set(V);
+    e.get(SMALL).get(T).c(1).op(OP.i32_shl, OP.i32_add).mem(OP.i32_load16_u, 1).simd(SIMD_OP.i16x8_splat).set(VT);
+    e.get(VA).get(VT).simd(SIMD_OP.i16x8_lt_u).simd(SIMD_OP.i16x8_bitmask);
+    e.get(VB).get(VT).simd(SIMD_OP.i16x8_lt_u).simd(SIMD_OP.i16x8_bitmask).c(8).op(OP.i32_shl, OP.i32_or, OP.i32_popcnt).set(V);
     e.get(S).get(T).op(OP.i32_add).unitAt(IN).set(SRC);
     e.get(S).slot(V).op(OP.i32_add).unitAt(OUT).set(DST);
     e.copyUnit();
@@ -303,12 +292,12 @@ function shortBytes(e: Emitter): void {
   const iota: number[] = [];
   for (let i = 0; i < 16; i++) iota.push(i);
   // VX: all ones for "down", whose network takes the larger where "up" takes the smaller.
-  e.c(0).get(DOWN).op(OP.i32_sub).simd(I8_SPLAT).set(VX);
-  e.simd(V_CONST).op(...iota).get(LEN).simd(I8_SPLAT).simd(I8_GE_U).set(VY);
+  e.c(0).get(DOWN).op(OP.i32_sub).simd(SIMD_OP.splat).set(VX);
+  e.simd(SIMD_OP.const).op(...iota).get(LEN).simd(SIMD_OP.splat).simd(SIMD_OP.ge_u).set(VY);
   // Past the run: 255 for "up", 0 for "down".
-  e.get(VX).c(-1).simd(I8_SPLAT).simd(V_XOR);
-  e.get(IN).get(S).op(OP.i32_add).vmem(V_LOAD);
-  e.get(VY).simd(V_BITSELECT).set(VA);
+  e.get(VX).c(-1).simd(SIMD_OP.splat).simd(SIMD_OP.xor);
+  e.get(IN).get(S).op(OP.i32_add).vmem(SIMD_OP.load);
+  e.get(VY).simd(SIMD_OP.bitselect).set(VA);
   for (let k = 2; k <= 16; k *= 2) {
     for (let j = k / 2; j >= 1; j /= 2) {
       const partner: number[] = [];
@@ -317,15 +306,15 @@ function shortBytes(e: Emitter): void {
         partner.push(i ^ j);
         takeMin.push(((i & k) === 0) === ((i & j) === 0) ? 255 : 0);
       }
-      e.get(VA).simd(V_CONST).op(...partner).simd(I8_SWIZZLE).set(VB);
-      e.get(VA).get(VB).simd(I8_MIN_U);
-      e.get(VA).get(VB).simd(I8_MAX_U);
-      e.simd(V_CONST).op(...takeMin).get(VX).simd(V_XOR);
-      e.simd(V_BITSELECT).set(VA);
+      e.get(VA).simd(SIMD_OP.const).op(...partner).simd(SIMD_OP.swizzle).set(VB);
+      e.get(VA).get(VB).simd(SIMD_OP.min_u);
+      e.get(VA).get(VB).simd(SIMD_OP.max_u);
+      e.simd(SIMD_OP.const).op(...takeMin).get(VX).simd(SIMD_OP.xor);
+      e.simd(SIMD_OP.bitselect).set(VA);
     }
   }
   e.get(OUT).get(S).op(OP.i32_add).tee(DST);
-  e.get(DST).vmem(V_LOAD).get(VA).get(VY).simd(V_BITSELECT).vmem(V_STORE);
+  e.get(DST).vmem(SIMD_OP.load).get(VA).get(VY).simd(SIMD_OP.bitselect).vmem(SIMD_OP.store);
 }
 
 /**
@@ -349,7 +338,7 @@ const UNROLL = 4;
 function longCountedRun(e: Emitter): void {
   const px = e.px;
   const entry = (i: number): void => {
-    e.get(U).mem(I32_LOAD16_U, 1, 2 * i);
+    e.get(U).mem(OP.i32_load16_u, 1, 2 * i);
     if (COUNTS_AT) e.c(COUNTS_AT).op(OP.i32_add);
   };
   // U walks the run's keys (two bytes each) up to J.
@@ -359,17 +348,17 @@ function longCountedRun(e: Emitter): void {
   };
   const bump = (i: number): void => {
     entry(i);
-    e.tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+    e.tee(T).get(T).mem(OP.i32_load, 2).c(1).op(OP.i32_add).mem(OP.i32_store, 2);
   };
   const place = (i: number): void => {
     entry(i);
-    e.tee(T).mem(I32_LOAD, 2).set(DST);
-    e.get(T).get(DST).get(STEP).op(OP.i32_add).mem(I32_STORE, 2);
+    e.tee(T).mem(OP.i32_load, 2).set(DST);
+    e.get(T).get(DST).get(STEP).op(OP.i32_add).mem(OP.i32_store, 2);
     if (px === 3) {
-      e.get(SRC).mem(I32_LOAD, 0, px * i).set(X);
-      e.get(DST).get(X).mem(I32_STORE16, 0);
+      e.get(SRC).mem(OP.i32_load, 0, px * i).set(X);
+      e.get(DST).get(X).mem(OP.i32_store16, 0);
       e.get(DST).get(X).c(16).op(OP.i32_shr_u).mem(OP.i32_store8, 0, 2);
-    } else e.get(DST).get(SRC).mem(I32_LOAD, 0, px * i).mem(I32_STORE, 0);
+    } else e.get(DST).get(SRC).mem(OP.i32_load, 0, px * i).mem(OP.i32_store, 0);
   };
   // UNROLL units a step while that many are left, then one at a time; the units' SRC goes along.
   const walk = (one: (i: number) => void, src: boolean): void => {
@@ -393,15 +382,15 @@ function longCountedRun(e: Emitter): void {
   e.get(E).c(1).op(OP.i32_sub).get(S).get(DOWN).op(OP.select).unitAt(OUT).set(D);
   e.c(COUNTS_AT).get(THR).c(2).op(OP.i32_shl, OP.i32_add).set(V);
   e.loopWhile(() => e.get(V).c(COUNTS_AT + 4 * 255 * px).op(OP.i32_le_u), () => {
-    e.get(V).mem(I32_LOAD, 2).set(X);
-    e.get(V).get(D).mem(I32_STORE, 2);
+    e.get(V).mem(OP.i32_load, 2).set(X);
+    e.get(V).get(D).mem(OP.i32_store, 2);
     e.get(D).get(X).get(STEP).op(OP.i32_mul, OP.i32_add).set(D);
     e.inc(V, 4);
   });
   keyWalk();
   e.get(S).unitAt(IN).set(SRC);
   walk(place, true);
-  e.c(COUNTS_AT).get(THR).c(2).op(OP.i32_shl, OP.i32_add).c(0).c(255 * px + 1).get(THR).op(OP.i32_sub).c(2).op(OP.i32_shl).op(MISC, MEMORY_FILL, 0);
+  e.c(COUNTS_AT).get(THR).c(2).op(OP.i32_shl, OP.i32_add).c(0).c(255 * px + 1).get(THR).op(OP.i32_sub).c(2).op(OP.i32_shl).op(FC_PREFIX, OP_FC.memory_fill, 0);
 }
 
 /** A run shorter than its keys' range: counted over its own key span LO .. HI (keys times 4) only. */
@@ -412,8 +401,8 @@ function spanRun(e: Emitter): void {
   e.get(KEYS).get(E).c(1).op(OP.i32_shl, OP.i32_add).set(J);
   e.c(0xffff).set(LO).c(0).set(HI);
   e.loopWhile(() => e.get(U).get(J).op(OP.i32_lt_u), () => {
-    e.get(U).mem(I32_LOAD16_U, 1).set(V);
-    e.c(COUNTS_AT).get(V).op(OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+    e.get(U).mem(OP.i32_load16_u, 1).set(V);
+    e.c(COUNTS_AT).get(V).op(OP.i32_add).tee(T).get(T).mem(OP.i32_load, 2).c(1).op(OP.i32_add).mem(OP.i32_store, 2);
     e.get(V).get(LO).get(V).get(LO).op(OP.i32_lt_u, OP.select).set(LO);
     e.get(V).get(HI).get(V).get(HI).op(OP.i32_gt_u, OP.select).set(HI);
     e.inc(U, 2);
@@ -422,8 +411,8 @@ function spanRun(e: Emitter): void {
   e.get(E).c(1).op(OP.i32_sub).get(S).get(DOWN).op(OP.select).unitAt(OUT).set(D);
   e.get(LO).set(V);
   e.loopWhile(() => e.get(V).get(HI).op(OP.i32_le_u), () => {
-    cntAt(V).mem(I32_LOAD, 2).set(J);
-    cntAt(V).get(D).mem(I32_STORE, 2);
+    cntAt(V).mem(OP.i32_load, 2).set(J);
+    cntAt(V).get(D).mem(OP.i32_store, 2);
     e.get(D).get(J).get(STEP).op(OP.i32_mul, OP.i32_add).set(D);
     e.inc(V, 4);
   });
@@ -432,12 +421,12 @@ function spanRun(e: Emitter): void {
   e.get(S).unitAt(IN).set(SRC);
   // The run has at least SHORT_RUN units: test at the bottom.
   e.doWhile(() => {
-    e.c(COUNTS_AT).get(U).mem(I32_LOAD16_U, 1).op(OP.i32_add).tee(T).mem(I32_LOAD, 2).set(DST);
-    e.get(T).get(DST).get(STEP).op(OP.i32_add).mem(I32_STORE, 2);
+    e.c(COUNTS_AT).get(U).mem(OP.i32_load16_u, 1).op(OP.i32_add).tee(T).mem(OP.i32_load, 2).set(DST);
+    e.get(T).get(DST).get(STEP).op(OP.i32_add).mem(OP.i32_store, 2);
     e.copyUnit();
     e.inc(U, 2).inc(SRC, px);
   }, () => e.get(U).get(J).op(OP.i32_lt_u));
-  cntAt(LO).c(0).get(HI).get(LO).op(OP.i32_sub).c(4).op(OP.i32_add).op(MISC, MEMORY_FILL, 0);
+  cntAt(LO).c(0).get(HI).get(LO).op(OP.i32_sub).c(4).op(OP.i32_add).op(FC_PREFIX, OP_FC.memory_fill, 0);
 }
 
 /**
@@ -447,10 +436,10 @@ function spanRun(e: Emitter): void {
  * bytes after the run.
  */
 function fillValue(e: Emitter): void {
-  e.get(V).simd(I8_SPLAT).set(VA);
+  e.get(V).simd(SIMD_OP.splat).set(VA);
   e.get(DST).get(J).op(OP.i32_add).set(J);
   e.doWhile(() => {
-    e.get(DST).get(VA).vmem(V_STORE);
+    e.get(DST).get(VA).vmem(SIMD_OP.store);
     e.inc(DST, 16);
   }, () => e.get(DST).get(J).op(OP.i32_lt_u));
   e.get(J).set(DST);
@@ -473,23 +462,23 @@ function countedBytes(e: Emitter): void {
   e.get(S).set(U);
   e.get(OUT).get(S).op(OP.i32_add).set(DST);
   // The 16 bytes after the run, put back after the last value's stretch ran on over them.
-  e.get(OUT).get(E).op(OP.i32_add).vmem(V_LOAD).set(VB);
+  e.get(OUT).get(E).op(OP.i32_add).vmem(SIMD_OP.load).set(VB);
   e.ifThen(() => e.get(LEN).c(SPLIT_COUNT).op(OP.i32_ge_u), () => {
     e.loopWhile(() => e.get(U).c(4).op(OP.i32_add).get(E).op(OP.i32_le_u), () => {
-      e.get(IN).get(U).op(OP.i32_add).mem(I32_LOAD, 0).set(X);
+      e.get(IN).get(U).op(OP.i32_add).mem(OP.i32_load, 0).set(X);
       // Byte t of the word, times 4, into table t (the table's place as the access's offset).
       for (let t = 0; t < 4; t++) {
         e.c(COUNTS_AT).get(X);
         if (t === 0) e.c(2).op(OP.i32_shl);
         else e.c(8 * t - 2).op(OP.i32_shr_u);
         e.c(1020).op(OP.i32_and);
-        e.op(OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2, 1024 * t).c(1).op(OP.i32_add).mem(I32_STORE, 2, 1024 * t);
+        e.op(OP.i32_add).tee(T).get(T).mem(OP.i32_load, 2, 1024 * t).c(1).op(OP.i32_add).mem(OP.i32_store, 2, 1024 * t);
       }
       e.inc(U, 4);
     });
     e.loopWhile(() => e.get(U).get(E).op(OP.i32_lt_u), () => {
       entry(0, () => e.key(U));
-      e.tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+      e.tee(T).get(T).mem(OP.i32_load, 2).c(1).op(OP.i32_add).mem(OP.i32_store, 2);
       e.inc(U);
     });
     e.c(255).get(THR).get(DOWN).op(OP.select).set(V);
@@ -499,8 +488,8 @@ function countedBytes(e: Emitter): void {
       e.c(0).set(J);
       for (let t = 0; t < 4; t++) {
         entry(t, () => e.get(V));
-        e.tee(LO).mem(I32_LOAD, 2).get(J).op(OP.i32_add).set(J);
-        e.get(LO).c(0).mem(I32_STORE, 2);
+        e.tee(LO).mem(OP.i32_load, 2).get(J).op(OP.i32_add).set(J);
+        e.get(LO).c(0).mem(OP.i32_store, 2);
       }
       e.ifThen(() => e.get(J), () => fillValue(e));
       e.get(V).get(D).op(OP.i32_add).set(V);
@@ -510,33 +499,33 @@ function countedBytes(e: Emitter): void {
     e.doWhile(() => {
       e.get(IN).get(U).op(OP.i32_add).mem(OP.i32_load8_u, 0).set(V);
       entry(0, () => e.get(V));
-      e.tee(T).get(T).mem(I32_LOAD, 2).c(1).op(OP.i32_add).mem(I32_STORE, 2);
+      e.tee(T).get(T).mem(OP.i32_load, 2).c(1).op(OP.i32_add).mem(OP.i32_store, 2);
       // Word V >> 6 of the set gets bit V & 63.
       e.c(BITS_AT).get(V).c(3).op(OP.i32_shr_u).c(-8).op(OP.i32_and, OP.i32_add).tee(T);
-      e.get(T).mem(I64_LOAD, 3).c64(1).get(V).op(I64_EXTEND_I32_U, I64_SHL, I64_OR).mem(I64_STORE, 3);
+      e.get(T).mem(OP.i64_load, 3).c64(1).get(V).op(OP.i64_extend_i32_u, OP.i64_shl, OP.i64_or).mem(OP.i64_store, 3);
       e.inc(U);
     }, () => e.get(U).get(E).op(OP.i32_lt_u));
     // The set's four words, each cleared as it is taken, lowest value first ("up") or highest.
     for (let i = 0; i < 4; i++) {
-      e.c(BITS_AT + 8 * (3 - i)).c(BITS_AT + 8 * i).get(DOWN).op(OP.select).tee(LO).mem(I64_LOAD, 3).set(P);
-      e.get(LO).c64(0).mem(I64_STORE, 3);
-      e.loopWhile(() => e.get(P).op(I64_EQZ, OP.i32_eqz), () => {
+      e.c(BITS_AT + 8 * (3 - i)).c(BITS_AT + 8 * i).get(DOWN).op(OP.select).tee(LO).mem(OP.i64_load, 3).set(P);
+      e.get(LO).c64(0).mem(OP.i64_store, 3);
+      e.loopWhile(() => e.get(P).op(OP.i64_eqz, OP.i32_eqz), () => {
         e.ifThen(() => e.get(DOWN), () => {
-          e.c(63).get(P).op(I64_CLZ, OP.i32_wrap_i64, OP.i32_sub).set(V);
-          e.get(P).c64(1).get(V).op(I64_EXTEND_I32_U, I64_SHL, I64_XOR).set(P);
+          e.c(63).get(P).op(OP.i64_clz, OP.i32_wrap_i64, OP.i32_sub).set(V);
+          e.get(P).c64(1).get(V).op(OP.i64_extend_i32_u, OP.i64_shl, OP.i64_xor).set(P);
         }, () => {
-          e.get(P).op(I64_CTZ, OP.i32_wrap_i64).set(V);
-          e.get(P).get(P).c64(1).op(I64_SUB, I64_AND).set(P);
+          e.get(P).op(OP.i64_ctz, OP.i32_wrap_i64).set(V);
+          e.get(P).get(P).c64(1).op(OP.i64_sub, OP.i64_and).set(P);
         });
         e.get(LO).c(BITS_AT).op(OP.i32_sub).c(3).op(OP.i32_shl).get(V).op(OP.i32_add).set(V);
         entry(0, () => e.get(V));
-        e.tee(T).mem(I32_LOAD, 2).set(J);
-        e.get(T).c(0).mem(I32_STORE, 2);
+        e.tee(T).mem(OP.i32_load, 2).set(J);
+        e.get(T).c(0).mem(OP.i32_store, 2);
         fillValue(e);
       });
     }
   });
-  e.get(OUT).get(E).op(OP.i32_add).get(VB).vmem(V_STORE);
+  e.get(OUT).get(E).op(OP.i32_add).get(VB).vmem(SIMD_OP.store);
 }
 
 /**
@@ -551,7 +540,7 @@ function pairsPass(e: Emitter): void {
     e.ifThen(() => { unit(); e.get(J).op(OP.i32_sub).c(64).op(OP.i32_lt_u); }, () => {
       e.get(into).c64(1);
       unit();
-      e.get(J).op(OP.i32_sub, I64_EXTEND_I32_U, I64_SHL).c64(-1).op(I64_XOR, I64_AND).set(into);
+      e.get(J).op(OP.i32_sub, OP.i64_extend_i32_u, OP.i64_shl).c64(-1).op(OP.i64_xor, OP.i64_and).set(into);
     });
   };
   e.get(G0).c(6).op(OP.i32_shr_u).set(LO);
@@ -559,30 +548,30 @@ function pairsPass(e: Emitter): void {
   e.doWhile(() => {
     e.get(FLAGS).get(LO).c(3).op(OP.i32_shl, OP.i32_add).set(D);
     e.get(LO).c(6).op(OP.i32_shl).set(J);
-    e.get(D).mem(I64_LOAD, 3).set(FX);
+    e.get(D).mem(OP.i64_load, 3).set(FX);
     // The next word's first bits follow this word's last; the word before gives bit −1.
-    e.get(FX).c64(1).op(I64_SHR_U).get(D).mem(I64_LOAD, 3, 8).c64(63).op(I64_SHL, I64_OR).set(FN);
-    e.get(FX).c64(2).op(I64_SHR_U).get(D).mem(I64_LOAD, 3, 8).c64(62).op(I64_SHL, I64_OR).set(M);
-    e.get(FX).c64(1).op(I64_SHL).get(D).c(8).op(OP.i32_sub).mem(I64_LOAD, 3).c64(63).op(I64_SHR_U, I64_OR).set(FP);
+    e.get(FX).c64(1).op(OP.i64_shr_u).get(D).mem(OP.i64_load, 3, 8).c64(63).op(OP.i64_shl, OP.i64_or).set(FN);
+    e.get(FX).c64(2).op(OP.i64_shr_u).get(D).mem(OP.i64_load, 3, 8).c64(62).op(OP.i64_shl, OP.i64_or).set(M);
+    e.get(FX).c64(1).op(OP.i64_shl).get(D).c(8).op(OP.i32_sub).mem(OP.i64_load, 3).c64(63).op(OP.i64_shr_u, OP.i64_or).set(FP);
     // The unit before the group and the one after it count as dark.
     edge(() => e.get(G0), FP);
     edge(() => e.get(G1).c(2).op(OP.i32_sub), M);
-    e.get(FX).get(FN).op(I64_AND).get(M).get(FP).op(I64_OR).c64(-1).op(I64_XOR, I64_AND).set(M);
+    e.get(FX).get(FN).op(OP.i64_and).get(M).get(FP).op(OP.i64_or).c64(-1).op(OP.i64_xor, OP.i64_and).set(M);
     // Only starts from G0 to G1 − 2.
     e.ifThen(() => e.get(G0).get(J).op(OP.i32_gt_u), () => {
-      e.get(M).c64(-1).get(G0).get(J).op(OP.i32_sub, I64_EXTEND_I32_U, I64_SHL, I64_AND).set(M);
+      e.get(M).c64(-1).get(G0).get(J).op(OP.i32_sub, OP.i64_extend_i32_u, OP.i64_shl, OP.i64_and).set(M);
     });
     e.ifThen(() => e.get(G1).c(2).op(OP.i32_sub).get(J).op(OP.i32_sub).c(64).op(OP.i32_lt_s), () => {
       // Keeps bits 0 .. G1 − 2 − J (none when that is negative).
       e.ifThen(() => e.get(G1).c(2).op(OP.i32_sub).get(J).op(OP.i32_lt_s), () => { e.c64(0).set(M); }, () => {
-        e.get(M).c64(-1).c(63).get(G1).c(2).op(OP.i32_sub).get(J).op(OP.i32_sub, OP.i32_sub, I64_EXTEND_I32_U, I64_SHR_U, I64_AND).set(M);
+        e.get(M).c64(-1).c(63).get(G1).c(2).op(OP.i32_sub).get(J).op(OP.i32_sub, OP.i32_sub, OP.i64_extend_i32_u, OP.i64_shr_u, OP.i64_and).set(M);
       });
     });
     if (e.px === 1) bytePairs(e);
     else {
-      e.loopWhile(() => e.get(M).op(I64_EQZ, OP.i32_eqz), () => {
-        e.get(J).get(M).op(I64_CTZ, OP.i32_wrap_i64, OP.i32_add).set(S);
-        e.get(M).get(M).c64(1).op(I64_SUB, I64_AND).set(M);
+      e.loopWhile(() => e.get(M).op(OP.i64_eqz, OP.i32_eqz), () => {
+        e.get(J).get(M).op(OP.i64_ctz, OP.i32_wrap_i64, OP.i32_add).set(S);
+        e.get(M).get(M).c64(1).op(OP.i64_sub, OP.i64_and).set(M);
         pair(e);
       });
     }
@@ -601,41 +590,41 @@ function bytePairs(e: Emitter): void {
   const lanes = (m: number): void => {
     const bytes = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 1, 1];
     const bits = [1, 2, 4, 8, 16, 32, 64, 128, 1, 2, 4, 8, 16, 32, 64, 128];
-    e.get(m).simd(I16_SPLAT).simd(V_CONST).op(...bytes).simd(I8_SWIZZLE);
-    e.simd(V_CONST).op(...bits).simd(V_AND).simd(V_CONST).op(...bits).simd(I8_EQ);
+    e.get(m).simd(SIMD_OP.i16x8_splat).simd(SIMD_OP.const).op(...bytes).simd(SIMD_OP.swizzle);
+    e.simd(SIMD_OP.const).op(...bits).simd(SIMD_OP.and).simd(SIMD_OP.const).op(...bits).simd(SIMD_OP.eq);
   };
   e.ifThen(() => e.get(LO).get(G0).c(6).op(OP.i32_shr_u).op(OP.i32_eq), () => {
     e.c64(0).set(CARRY);
-    e.c(0).get(DOWN).op(OP.i32_sub).simd(I8_SPLAT).set(VDM);
+    e.c(0).get(DOWN).op(OP.i32_sub).simd(SIMD_OP.splat).set(VDM);
   });
   // FN: the pairs' second units (one bit on from their starts).
-  e.get(M).c64(1).op(I64_SHL).get(CARRY).op(I64_OR).set(FN);
-  e.get(M).c64(63).op(I64_SHR_U).set(CARRY);
+  e.get(M).c64(1).op(OP.i64_shl).get(CARRY).op(OP.i64_or).set(FN);
+  e.get(M).c64(63).op(OP.i64_shr_u).set(CARRY);
   e.get(OUT).get(J).op(OP.i32_add).set(SRC);
   e.get(IN).get(J).op(OP.i32_add).c(1).op(OP.i32_sub).set(E);
   for (let q = 0; q < 4; q++) {
     for (const [word, into] of [[M, X], [FN, T]] as const) {
       e.get(word);
-      if (q > 0) e.c64(16 * q).op(I64_SHR_U);
+      if (q > 0) e.c64(16 * q).op(OP.i64_shr_u);
       e.op(OP.i32_wrap_i64).c(0xffff).op(OP.i32_and).set(into);
     }
     e.ifThen(() => e.get(X).get(T).op(OP.i32_or), () => {
-      e.get(E).vmem(V_LOAD, 16 * q + 1).set(VX);
+      e.get(E).vmem(SIMD_OP.load, 16 * q + 1).set(VX);
       // Starts: the smaller of the byte and the next ("up"), the larger for "down".
-      e.get(VX).get(E).vmem(V_LOAD, 16 * q + 2).simd(I8_MAX_U);
-      e.get(VX).get(E).vmem(V_LOAD, 16 * q + 2).simd(I8_MIN_U);
-      e.get(VDM).simd(V_BITSELECT).set(VY);
+      e.get(VX).get(E).vmem(SIMD_OP.load, 16 * q + 2).simd(SIMD_OP.max_u);
+      e.get(VX).get(E).vmem(SIMD_OP.load, 16 * q + 2).simd(SIMD_OP.min_u);
+      e.get(VDM).simd(SIMD_OP.bitselect).set(VY);
       // Seconds: the larger of the byte and the one before ("up"), the smaller for "down".
-      e.get(VX).get(E).vmem(V_LOAD, 16 * q).simd(I8_MIN_U);
-      e.get(VX).get(E).vmem(V_LOAD, 16 * q).simd(I8_MAX_U);
-      e.get(VDM).simd(V_BITSELECT).set(VZ);
+      e.get(VX).get(E).vmem(SIMD_OP.load, 16 * q).simd(SIMD_OP.min_u);
+      e.get(VX).get(E).vmem(SIMD_OP.load, 16 * q).simd(SIMD_OP.max_u);
+      e.get(VDM).simd(SIMD_OP.bitselect).set(VZ);
       e.get(SRC);
       e.get(VY);
-      e.get(VZ).get(SRC).vmem(V_LOAD, 16 * q);
+      e.get(VZ).get(SRC).vmem(SIMD_OP.load, 16 * q);
       lanes(T);
-      e.simd(V_BITSELECT);
+      e.simd(SIMD_OP.bitselect);
       lanes(X);
-      e.simd(V_BITSELECT).vmem(V_STORE, 16 * q);
+      e.simd(SIMD_OP.bitselect).vmem(SIMD_OP.store, 16 * q);
     });
   }
 }
@@ -643,7 +632,7 @@ function bytePairs(e: Emitter): void {
 function body(px: number): ByteWriter {
   const e = new Emitter(px);
   // The result starts as the units as they are; only bright runs are written over.
-  e.ifThen(() => e.get(OPEN).c(2).op(OP.i32_ne), () => e.get(OUT).get(IN).get(UNITS).c(px).op(OP.i32_mul).op(MISC, MEMORY_COPY, 0, 0));
+  e.ifThen(() => e.get(OPEN).c(2).op(OP.i32_ne), () => e.get(OUT).get(IN).get(UNITS).c(px).op(OP.i32_mul).op(FC_PREFIX, OP_FC.memory_copy, 0, 0));
   flagsPass(e);
   e.get(UNITS).set(RES);
   e.c(0).set(G0);
@@ -719,15 +708,15 @@ function countBody(px: number): ByteWriter {
     key();
     // Pixel keys come times 4; bytes are their own keys.
     if (px === 1) e.c(2).op(OP.i32_shl);
-    e.op(OP.i32_add).tee(T).get(T).mem(I32_LOAD, 2, 4 * TABLE * t).c(1).op(OP.i32_add).mem(I32_STORE, 2, 4 * TABLE * t);
+    e.op(OP.i32_add).tee(T).get(T).mem(OP.i32_load, 2, 4 * TABLE * t).c(1).op(OP.i32_add).mem(OP.i32_store, 2, 4 * TABLE * t);
   };
   e.loopWhile(() => e.get(U).c(4 * wide).op(OP.i32_add).get(J).op(OP.i32_le_u), () => {
     if (px === 1) {
-      e.get(U).mem(I32_LOAD, 0).set(X);
+      e.get(U).mem(OP.i32_load, 0).set(X);
       for (let t = 0; t < 4; t++) bump(t, () => { e.get(X); if (t > 0) e.c(8 * t).op(OP.i32_shr_u); if (t < 3) e.c(255).op(OP.i32_and); });
     } else {
       for (let h = 0; h < 2; h++) {
-        e.get(U).mem(I32_LOAD, 1, 4 * h).set(X);
+        e.get(U).mem(OP.i32_load, 1, 4 * h).set(X);
         bump(2 * h, () => e.get(X).c(0xffff).op(OP.i32_and));
         bump(2 * h + 1, () => e.get(X).c(16).op(OP.i32_shr_u));
       }
@@ -735,7 +724,7 @@ function countBody(px: number): ByteWriter {
     e.inc(U, 4 * wide);
   });
   e.loopWhile(() => e.get(U).get(J).op(OP.i32_lt_u), () => {
-    bump(0, () => e.get(U).mem(px === 1 ? OP.i32_load8_u : I32_LOAD16_U, 0));
+    bump(0, () => e.get(U).mem(px === 1 ? OP.i32_load8_u : OP.i32_load16_u, 0));
     e.inc(U, wide);
   });
   e.get(E);

@@ -8,7 +8,7 @@
 // The result goes out a block at a time through a small memory, with the input bytes that block
 // reads copied in ahead of it: only PAGES pages stay mapped, whatever the frame.
 // Where the host has no WebAssembly (or no SIMD), or the result is small, the JS loop runs.
-import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, F64, I32, I64, OP, OP_FC, simd, SIMD_OP, V128, type ValType } from '../wasm/encode';
+import { localGet as get, localSet as set, localTee as tee, ByteWriter, EMPTY_BLOCK, encodeModule, F64, FC_PREFIX, I32, I64, OP, OP_FC, simd, SIMD_OP, V128, type ValType } from '../wasm/encode';
 import { wasmApi, type WasmMemory } from '../wasm/host';
 import { binadeClass, binadeEnd, roundingOffset, stateAt, stepForm, type StepForm } from './stretchIndex';
 
@@ -61,15 +61,7 @@ function i32(w: ByteWriter, value: number): ByteWriter {
 }
 /** i64.const, its value in signed LEB128. */
 function i64(w: ByteWriter, value: bigint): ByteWriter {
-  w.byte(OP.i64_const);
-  let x = BigInt.asIntN(64, value);
-  for (;;) {
-    const low = Number(x & 0x7fn);
-    x >>= 7n;
-    const done = (x === 0n && (low & 0x40) === 0) || (x === -1n && (low & 0x40) !== 0);
-    w.byte(done ? low : low | 0x80);
-    if (done) return w;
-  }
+  return w.byte(OP.i64_const).s64(value);
 }
 /** A v128 load or store with a constant offset. */
 function vmem(w: ByteWriter, op: number, offset: number): ByteWriter {
@@ -283,7 +275,7 @@ function linearInDoubles(w: ByteWriter): void {
   get(w, LANE).byte(OP.i32_add, OP.f64_convert_i32_u);
   get(w, K).byte(OP.f64_mul);
   tee(w, X);
-  w.byte(0xfc).u32(OP_FC.i32_trunc_sat_f64_u);
+  w.byte(FC_PREFIX).u32(OP_FC.i32_trunc_sat_f64_u);
   get(w, BASE).byte(OP.i32_sub);
   set(w, XI);
   get(w, P);
@@ -296,7 +288,7 @@ function linearInDoubles(w: ByteWriter): void {
   get(w, XI);
   get(w, BASE).byte(OP.i32_add, OP.f64_convert_i32_u, OP.f64_sub, OP.f64_mul, OP.f64_add);
   w.byte(OP.f64_const).f64(0.5).byte(OP.f64_add);
-  w.byte(0xfc).u32(OP_FC.i32_trunc_sat_f64_u);
+  w.byte(FC_PREFIX).u32(OP_FC.i32_trunc_sat_f64_u);
   w.byte(OP.i32_store8).u32(0).u32(OUT_AT);
 }
 

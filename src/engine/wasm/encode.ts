@@ -27,10 +27,13 @@ export const OP = {
   i64_rem_s: 0x81, f64_copysign: 0xa6,
   i32_wrap_i64: 0xa7, f64_convert_i32_s: 0xb7, f64_convert_i32_u: 0xb8, f64_convert_i64_s: 0xb9,
   i32_ctz: 0x68, i64_const: 0x42, i64_add: 0x7c, i64_and: 0x83, i64_or: 0x84, i64_shl: 0x86, i64_shr_u: 0x88, i64_extend_i32_u: 0xad,
+  i64_eqz: 0x50, i64_clz: 0x79, i64_ctz: 0x7a, i64_sub: 0x7d, i64_xor: 0x85, i64_rotl: 0x89,
 } as const;
 
-/** Opcodes behind the 0xfc prefix (saturating truncations). */
-export const OP_FC = { i32_trunc_sat_f64_u: 0x03, i64_trunc_sat_f64_s: 0x06 } as const;
+/** The prefix of the saturating truncations and bulk memory operations. */
+export const FC_PREFIX = 0xfc;
+/** Opcodes behind the 0xfc prefix (saturating truncations, bulk memory). */
+export const OP_FC = { i32_trunc_sat_f64_u: 0x03, i64_trunc_sat_f64_s: 0x06, memory_copy: 0x0a, memory_fill: 0x0b } as const;
 
 /** Opcodes behind the 0xfd prefix (128-bit SIMD; i8x16 unless the name says otherwise). */
 export const SIMD_OP = {
@@ -44,6 +47,8 @@ export const SIMD_OP = {
   i64x2_splat: 0x12, any_true: 0x53, narrow_i16x8_u: 0x66, i16x8_q15mulr_sat_s: 0x82, i16x8_narrow_i32x4_u: 0x86,
   i16x8_extend_low_i8x16_u: 0x89, i16x8_extend_high_i8x16_u: 0x8a, i16x8_add: 0x8e, i16x8_sub: 0x91, i16x8_mul: 0x95,
   i16x8_bitmask: 0x84, i64x2_add: 0xce,
+  i16x8_splat: 0x10, ge_u: 0x2c, i16x8_lt_u: 0x30, i16x8_ge_u: 0x36,
+  i16x8_extadd_pairwise_i8x16_u: 0x7d, i32x4_extadd_pairwise_i16x8_u: 0x7f,
 } as const;
 
 /** Appends bytes of one function body or section; grows as needed. */
@@ -72,6 +77,18 @@ export class ByteWriter {
       const low = v & 0x7f;
       v >>= 7;
       const done = (v === 0 && (low & 0x40) === 0) || (v === -1 && (low & 0x40) !== 0);
+      this.bytes.push(done ? low : low | 0x80);
+      if (done) return this;
+    }
+  }
+
+  /** A signed 64-bit number in LEB128, as i64.const wants it. */
+  s64(value: bigint): this {
+    let v = BigInt.asIntN(64, value);
+    for (;;) {
+      const low = Number(v & 0x7fn);
+      v >>= 7n;
+      const done = (v === 0n && (low & 0x40) === 0) || (v === -1n && (low & 0x40) !== 0);
       this.bytes.push(done ? low : low | 0x80);
       if (done) return this;
     }

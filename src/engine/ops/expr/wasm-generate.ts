@@ -9,7 +9,7 @@
 // i32 because the runner uses this form only for streams shorter than 2^31 bytes.
 import type { Variable } from './names';
 import type { BinaryOp, ExprNode } from './parse';
-import { ByteWriter, EMPTY_BLOCK, encodeModule, F64, I32, OP, OP_FC, type FuncType, type ValType } from '../../wasm/encode';
+import { ByteWriter, EMPTY_BLOCK, encodeModule, F64, FC_PREFIX, I32, OP, OP_FC, type FuncType, type ValType } from '../../wasm/encode';
 
 /** The functions the module imports, in this order; each is a plain number function. */
 export const WASM_IMPORTS = ['sin', 'cos', 'tan', 'log', 'exp', 'round', 'pow', 'atan2', 'rem', 'power', 'rnd'] as const;
@@ -174,7 +174,7 @@ class TreeWriter {
     w.code.byte(OP.if, I32);
     // Below 2^63 the saturating truncation is exact and its low 32 bits are the answer.
     w.get(x);
-    w.code.byte(0xfc).u32(OP_FC.i64_trunc_sat_f64_s);
+    w.code.byte(FC_PREFIX).u32(OP_FC.i64_trunc_sat_f64_s);
     w.op(OP.i32_wrap_i64);
     w.op(OP.else);
     // Larger numbers are whole; x − trunc(x / 2^32) · 2^32 is exact and below 2^32. NaN and the
@@ -187,7 +187,7 @@ class TreeWriter {
     w.f64(TWO_32);
     w.op(OP.f64_mul);
     w.op(OP.f64_sub);
-    w.code.byte(0xfc).u32(OP_FC.i64_trunc_sat_f64_s);
+    w.code.byte(FC_PREFIX).u32(OP_FC.i64_trunc_sat_f64_s);
     w.op(OP.i32_wrap_i64);
     w.op(OP.end);
   }
@@ -255,7 +255,7 @@ class TreeWriter {
         w.code.byte(OP.if, F64);
         w.get(base);
         w.get(j);
-        w.code.byte(0xfc).u32(OP_FC.i32_trunc_sat_f64_u);
+        w.code.byte(FC_PREFIX).u32(OP_FC.i32_trunc_sat_f64_u);
         w.op(OP.i32_add);
         w.load8();
         w.op(OP.f64_convert_i32_u);
@@ -361,8 +361,8 @@ class TreeWriter {
     w.get(y); w.f64(0); w.op(OP.f64_ne);
     w.op(OP.i32_and);
     w.code.byte(OP.if, F64);
-    w.get(x); w.code.byte(0xfc).u32(OP_FC.i64_trunc_sat_f64_s);
-    w.get(y); w.code.byte(0xfc).u32(OP_FC.i64_trunc_sat_f64_s);
+    w.get(x); w.code.byte(FC_PREFIX).u32(OP_FC.i64_trunc_sat_f64_s);
+    w.get(y); w.code.byte(FC_PREFIX).u32(OP_FC.i64_trunc_sat_f64_s);
     w.op(OP.i64_rem_s);
     w.op(OP.f64_convert_i64_s);
     w.get(x);
