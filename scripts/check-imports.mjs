@@ -22,10 +22,21 @@ function walk(dir) {
 
 const importPattern = /(?:^|[^\w.])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[^\w.])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[^\w.])import\s*['"]([^'"]+)['"]/g;
 
+const sourceOf = (file) => readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1');
+
 function importsOf(file) {
-  const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1');
   const found = [];
-  for (const m of text.matchAll(importPattern)) found.push(m[1] ?? m[2] ?? m[3]);
+  for (const m of sourceOf(file).matchAll(importPattern)) found.push(m[1] ?? m[2] ?? m[3]);
+  return found;
+}
+
+/** Imports that bring values (not `import type` / `export type`), which run the imported module. */
+function valueImportsOf(file) {
+  const found = [];
+  for (const m of sourceOf(file).matchAll(importPattern)) {
+    if (/^\W*(?:import|export)\s+type\s/.test(m[0])) continue;
+    found.push(m[1] ?? m[2] ?? m[3]);
+  }
   return found;
 }
 
@@ -56,6 +67,26 @@ try {
   execFileSync(join(root, 'node_modules/.bin/tsc'), ['-p', join(root, 'tsconfig.engine.json'), '--noEmit'], { stdio: 'pipe' });
 } catch (error) {
   failures.push(`engine code uses a global that is not available in every runtime:\n${error.stdout}`);
+}
+
+// The editor's screens reach the engine through the bridge alone, and the desktop through the one
+// door in src/renderer/io/desktop.ts.
+const door = join(src, 'renderer/ui/bridge.ts');
+for (const file of walk(join(src, 'renderer'))) {
+  if (isTest(file)) continue;
+  const rel = relative(root, file);
+  const inUi = relative(src, file).startsWith(`renderer${sep}ui${sep}`) || relative(src, file).startsWith(`renderer${sep}live${sep}`);
+  if (inUi && file !== door) {
+    for (const spec of valueImportsOf(file)) {
+      if (!spec.startsWith('.')) continue;
+      const target = relative(src, resolve(dirname(file), spec));
+      if (target.startsWith(`renderer${sep}worker`)) failures.push(`${rel}: screens reach the engine through the bridge only, not "${spec}"`);
+    }
+  }
+  const isDoor = file === join(src, 'renderer/io/desktop.ts') || relative(src, file).startsWith(`renderer${sep}worker`);
+  if (!isDoor && /\b(?:globalThis|window|self)\b[^;]{0,60}?\bwobnix\b/.test(sourceOf(file))) {
+    failures.push(`${rel}: the desktop API is reached through src/renderer/io/desktop.ts only`);
+  }
 }
 
 if (failures.length) {

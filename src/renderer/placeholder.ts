@@ -1,9 +1,6 @@
 // The page until the editor lands: what the program is, and proof that the desktop API answers.
 import type { DesktopApi } from '../shared/protocol';
-
-declare global {
-  interface Window { wobnix?: DesktopApi }
-}
+import { desktop, hasDesktop } from './io/desktop';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -55,7 +52,7 @@ async function draw(): Promise<void> {
 
   const fill = async () => {
     list.replaceChildren();
-    const api = window.wobnix;
+    const api = hasDesktop() ? desktop() : undefined;
     if (!api) {
       list.append(el('dt', 'bad', 'wobnix'), el('dd', 'bad', 'missing: this page is not running inside SCRIMVAULT'));
       return;

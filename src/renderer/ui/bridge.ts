@@ -1,0 +1,145 @@
+// The engine bridge: the one module that talks to the editor's engine client. Outward it tells
+// the engine which patch to evaluate, which box the monitor follows, which box's range strip to
+// make, whether before/after is held and whether thumbnails are wanted; inward it puts what the
+// engine reports into the store, and the pictures into the holders.
+import { getOp, hasRange } from '../../engine/registry';
+import type { NodeStatus, Patch } from '../../engine/types';
+import type { EngineClient } from '../worker/client';
+import { editorEngine } from '../worker/engineClient';
+import type { PreviewMsg, ThumbItem } from '../worker/protocol';
+import { setEditorClient, syncSources } from '../io/sources';
+import { startHex } from './hex';
+import { notifyPreview, previewBus, thumbBitmaps } from './holders';
+import { editorStore, getState, setState, type EditorState } from './store';
+
+let client: EngineClient | undefined;
+
+/** What the outward pass sent last; empty until the first pass. */
+interface Sent {
+  thumbs?: boolean;
+  watch?: [string | null, string | null, boolean];
+  patch?: Patch;
+}
+let sent: Sent = {};
+let unsubscribe: (() => void) | undefined;
+
+/** The editor's engine client, once the bridge has started. */
+export function bridgeClient(): EngineClient {
+  if (!client) throw new Error('the engine bridge has not started');
+  return client;
+}
+
+export function bridgeStarted(): boolean {
+  return client !== undefined;
+}
+
+// ---- inward: engine events into the store ----
+
+function onPreview(message: PreviewMsg): void {
+  if (message.unchanged) {
+    setState((s) => ({ preview: { ...s.preview, nodeId: message.nodeId, byteLength: message.byteLength } }));
+    return;
+  }
+  const old = previewBus.bitmap;
+  previewBus.bitmap = message.bitmap ?? null;
+  if (!getState().anim.playing) previewBus.override = null;
+  setState((s) => ({
+    preview: { nodeId: message.nodeId, w: message.w, h: message.h, byteLength: message.byteLength, tick: s.preview.tick + 1 },
+  }));
+  notifyPreview();
+  if (old && old !== previewBus.bitmap) old.close();
+}
+
+function onThumbs(items: ThumbItem[]): void {
+  for (const item of items) {
+    const old = thumbBitmaps.get(item.nodeId);
+    thumbBitmaps.set(item.nodeId, item.bitmap);
+    if (old && old !== item.bitmap) old.close();
+  }
+  setState((s) => ({ thumbTick: s.thumbTick + 1 }));
+}
+
+function onStatus(nodes: Record<string, NodeStatus>, bytesMangled: number): void {
+  setState({ status: nodes, bytesMangled });
+}
+
+function onStrip(nodeId: string, colors: Uint8Array, len: number): void {
+  setState((s) => ({ strips: { ...s.strips, [nodeId]: { colors, len } } }));
+}
+
+// ---- outward: the pass after every change ----
+
+/** The watched box, the strip box and the before flag, as the engine is told them. */
+export function watchOf(state: Pick<EditorState, 'lock' | 'selected' | 'patch' | 'before'>): [string | null, string | null, boolean] {
+  const watched = state.lock ?? state.selected[0] ?? null;
+  let strip: string | null = null;
+  if (state.selected.length === 1) {
+    const node = state.patch.nodes.find((n) => n.id === state.selected[0]);
+    const spec = node && getOp(node.op);
+    if (spec && hasRange(spec)) strip = node.id;
+  }
+  return [watched, strip, state.before];
+}
+
+function outward(): void {
+  const engine = client;
+  if (!engine) return;
+  const state = getState();
+  if (sent.thumbs !== state.thumbs) {
+    sent.thumbs = state.thumbs;
+    engine.thumbs(state.thumbs);
+  }
+  const watch = watchOf(state);
+  const last = sent.watch;
+  if (!last || last[0] !== watch[0] || last[1] !== watch[1] || last[2] !== watch[2]) {
+    sent.watch = watch;
+    engine.watch(watch[0], watch[1], watch[2]);
+  }
+  if (sent.patch !== state.patch) {
+    const patch = state.patch;
+    sent.patch = patch;
+    engine.setPatch(patch);
+    syncSources(patch);
+    const ids = new Set(patch.nodes.map((n) => n.id));
+    for (const [id, bitmap] of thumbBitmaps) {
+      if (ids.has(id)) continue;
+      bitmap.close();
+      thumbBitmaps.delete(id);
+    }
+  }
+}
+
+export interface BridgeOptions {
+  /** The engine client; the editor's own when absent. */
+  client?: EngineClient;
+  /** Runs a callback at the next display frame (hex requests). */
+  requestFrame?: (callback: () => void) => void;
+}
+
+/** Starts the bridge once; later calls do nothing. */
+export function startBridge(options: BridgeOptions = {}): void {
+  if (client) return;
+  const engine = options.client ?? editorEngine();
+  client = engine;
+  sent = {};
+  setEditorClient(engine);
+  const hex = startHex(engine, options.requestFrame);
+  engine.on = {
+    preview: onPreview,
+    thumbs: onThumbs,
+    status: onStatus,
+    strip: onStrip,
+    busy: (busy) => setState({ busy }),
+    hex: hex.onHex,
+  };
+  unsubscribe = editorStore.subscribe(outward);
+  outward();
+}
+
+/** Stops the bridge and forgets what it sent (tests start a fresh one). */
+export function stopBridgeForTests(): void {
+  unsubscribe?.();
+  unsubscribe = undefined;
+  client = undefined;
+  sent = {};
+}
