@@ -39,7 +39,10 @@ export function startTestControl(cdp: Cdp, windows: Windows, onParentGone: () =>
   const lines = createInterface({ input: process.stdin });
   lines.on('close', onParentGone);
   lines.on('line', (line) => {
-    let request: { id: number; cmd: string; expr?: string; target?: string; selector?: string; files?: string[] };
+    let request: {
+      id: number; cmd: string; expr?: string; target?: string; selector?: string; files?: string[];
+      method?: string; params?: Record<string, unknown>;
+    };
     try {
       request = JSON.parse(line);
     } catch {
@@ -54,6 +57,12 @@ export function startTestControl(cdp: Cdp, windows: Windows, onParentGone: () =>
         }
         case 'windows':
           return windowList(cdp);
+        case 'cdp': {
+          // Real input and screenshots for the tests: a DevTools command sent to the page's session.
+          const session = request.target === 'output' ? windows.outputSession() : windows.mainSession();
+          if (!session) throw new Error('no such window');
+          return cdp.send(String(request.method), request.params ?? {}, session);
+        }
         case 'parked':
           return parkedCount();
         case 'closeMain':

@@ -1,0 +1,2 @@
+// Files the bundler takes in besides code.
+declare module '*.css';

@@ -1,0 +1,14 @@
+// The editor page: every op registers, the store starts with the starter patch, the page asks the
+// shell for its largest buffer, measures the box font, draws the App and installs the debugging
+// handle; the App starts the engine bridge after its first draw.
+import { createRoot } from 'react-dom/client';
+import './style.css';
+import { App } from './ui/App/App';
+import { installDebugHandle } from './ui/debugHandle';
+import { askBufferLimit } from './ui/guard';
+import { measureFont } from './ui/labels';
+
+void askBufferLimit();
+measureFont();
+createRoot(document.getElementById('root')!).render(<App />);
+installDebugHandle();

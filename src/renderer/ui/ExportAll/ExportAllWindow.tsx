@@ -1,0 +1,4 @@
+// The EXPORT ALL window.
+export function ExportAllWindow() {
+  return null;
+}

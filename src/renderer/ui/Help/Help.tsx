@@ -1,0 +1,4 @@
+// The help window.
+export function Help() {
+  return null;
+}

@@ -1,0 +1,28 @@
+// A titled window of the editor: an upper-case title, an optional sub-title and tags, buttons at
+// the right, and a body that takes the rest.
+import type { ReactNode } from 'react';
+import './Pane.css';
+
+export interface PaneProps {
+  title: string;
+  subtitle?: ReactNode;
+  /** Buttons and tags at the right of the title bar. */
+  tools?: ReactNode;
+  className?: string;
+  bodyClassName?: string;
+  children?: ReactNode;
+  style?: React.CSSProperties;
+}
+
+export function Pane({ title, subtitle, tools, className, bodyClassName, children, style }: PaneProps) {
+  return (
+    <section className={`pane raised ${className ?? ''}`} style={style}>
+      <header className="pane-title">
+        <span className="pane-name">{title}</span>
+        {subtitle !== undefined && <span className="pane-subtitle">{subtitle}</span>}
+        <span className="pane-tools">{tools}</span>
+      </header>
+      <div className={`pane-body ${bodyClassName ?? ''}`}>{children}</div>
+    </section>
+  );
+}
