@@ -86,6 +86,11 @@ function kindOf(v: unknown): string {
   return `${/^[aeio]/i.test(what) ? 'an' : 'a'} ${what}`;
 }
 
+/** Whether v holds an RGBA picture's bytes in one of the two kinds taken. */
+export function isRgbaBytes(v: unknown): v is RgbaBytes {
+  return v instanceof Uint8Array || v instanceof Uint8ClampedArray;
+}
+
 /**
  * An RGBA picture's bytes as a Uint8Array over the same memory. Anything but bytes is refused
  * by name: read as empty it would silently become a black frame.
