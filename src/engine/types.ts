@@ -43,8 +43,11 @@ export interface Patch {
   exportDir?: string;
 }
 
+/** The bytes an RGBA picture may come in: a canvas's getImageData gives a Uint8ClampedArray. */
+export type RgbaBytes = Uint8Array | Uint8ClampedArray;
+
 export type SourceData =
-  | { kind: 'rgba'; w: number; h: number; rgba: Uint8Array; fullW: number; fullH: number }
+  | { kind: 'rgba'; w: number; h: number; rgba: RgbaBytes; fullW: number; fullH: number }
   | { kind: 'audio'; samples: Float32Array; sampleRate: number }
   | { kind: 'bytes'; bytes: Uint8Array };
 
