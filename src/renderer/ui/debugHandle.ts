@@ -6,6 +6,8 @@ import * as guard from './guard';
 import * as messages from './messages';
 import * as runActions from './runAction';
 import * as storeModule from './store';
+import * as bridge from './bridge';
+import * as hex from './hex';
 import { previewBus, pixelHover, thumbBitmaps } from './holders';
 
 export interface DebugHandle {
@@ -22,6 +24,7 @@ export function installDebugHandle(): void {
     actions: { ...guard, ask: messages.ask, setRes: actions.setRes, ...runActions },
     openPicture: sources.openPicture,
     holders: { previewBus, pixelHover, thumbBitmaps },
+    bridge: { ...bridge, ...hex },
     ...debugMembers,
   };
   (globalThis as { __scrimvault?: DebugHandle }).__scrimvault = handle;
