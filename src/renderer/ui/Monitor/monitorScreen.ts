@@ -57,33 +57,24 @@ export class MonitorScreen {
       this.draw();
     };
     watchDensity();
-    // Native and not passive: a wheel over the monitor zooms and must never scroll the page.
-    const wheel = (event: WheelEvent) => this.wheel(event);
-    const down = (event: PointerEvent) => this.pointerDown(event);
-    const move = (event: PointerEvent) => this.pointerMove(event);
-    const up = (event: PointerEvent) => this.pointerUp(event);
-    const leave = () => hexDefault();
-    const dblclick = () => this.fit();
-    canvas.addEventListener('wheel', wheel, { passive: false });
-    canvas.addEventListener('pointerdown', down);
-    canvas.addEventListener('pointermove', move);
-    canvas.addEventListener('pointerup', up);
-    canvas.addEventListener('pointercancel', up);
-    canvas.addEventListener('pointerleave', leave);
-    canvas.addEventListener('dblclick', dblclick);
+    // Native, and the wheel not passive: a wheel over the monitor zooms and must never scroll the page.
+    const handlers: [string, (event: never) => void, AddEventListenerOptions?][] = [
+      ['wheel', (event: WheelEvent) => this.wheel(event), { passive: false }],
+      ['pointerdown', (event: PointerEvent) => this.pointerDown(event)],
+      ['pointermove', (event: PointerEvent) => this.pointerMove(event)],
+      ['pointerup', (event: PointerEvent) => this.pointerUp(event)],
+      ['pointercancel', (event: PointerEvent) => this.pointerUp(event)],
+      ['pointerleave', () => hexDefault()],
+      ['dblclick', () => this.fit()],
+    ];
+    for (const [type, handler, options] of handlers) canvas.addEventListener(type, handler as EventListener, options);
     this.draw();
     return () => {
       previewBus.listeners.delete(redraw);
       unsubscribe();
       resize.disconnect();
       density?.removeEventListener('change', onDensity);
-      canvas.removeEventListener('wheel', wheel);
-      canvas.removeEventListener('pointerdown', down);
-      canvas.removeEventListener('pointermove', move);
-      canvas.removeEventListener('pointerup', up);
-      canvas.removeEventListener('pointercancel', up);
-      canvas.removeEventListener('pointerleave', leave);
-      canvas.removeEventListener('dblclick', dblclick);
+      for (const [type, handler] of handlers) canvas.removeEventListener(type, handler as EventListener);
     };
   }
 
