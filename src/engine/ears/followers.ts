@@ -31,6 +31,33 @@ export class Biquad {
     this.z2 = this.b2 * x - this.a2 * y;
     return y;
   }
+
+  /**
+   * `run` of this section and then `next` over the first n samples of buf, in place, sample by
+   * sample: the two recurrences overlap in the processor, and their state stays in registers.
+   */
+  runPair(next: Biquad, buf: Float64Array, n: number): void {
+    const { b0, b1, b2, a1, a2 } = this;
+    const { b0: c0, b1: c1, b2: c2, a1: d1, a2: d2 } = next;
+    let z1 = this.z1;
+    let z2 = this.z2;
+    let w1 = next.z1;
+    let w2 = next.z2;
+    for (let i = 0; i < n; i++) {
+      const x = buf[i]!;
+      const y = b0 * x + z1;
+      z1 = b1 * x - a1 * y + z2;
+      z2 = b2 * x - a2 * y;
+      const out = c0 * y + w1;
+      w1 = c1 * y - d1 * out + w2;
+      w2 = c2 * y - d2 * out;
+      buf[i] = out;
+    }
+    this.z1 = z1;
+    this.z2 = z2;
+    next.z1 = w1;
+    next.z2 = w2;
+  }
 }
 
 function corner(f: number, sampleRate: number, q: number): { alpha: number; c: number; a0: number } {
@@ -72,7 +99,7 @@ export class AutoLevel {
 /** Time constant of the beat detector's running mean, in seconds. */
 const BEAT_MEAN_TIME = 0.45;
 /** How far under the line, in dB, the level must fall before the next beat may fire. */
-export const REARM = 3;
+const REARM = 3;
 
 /** What the beat detector listens to: a loudness in dB and the seconds it covers. */
 export interface Reading {
@@ -159,6 +186,7 @@ export class BandFollower {
   value = 0;
   /** The length in seconds of the last block. */
   dt = 0;
+  private scratch = new Float64Array(128);
 
   constructor(
     readonly lo: number,
@@ -183,29 +211,27 @@ export class BandFollower {
   }
 
   /**
-   * `feed` of a block whose length in seconds is already in `dt`. The analyser's path for every
-   * block: the sections and the auto-level are written out, and nothing here takes or gives a
-   * double through a call, since the engine boxes such a double on the heap whenever it does not
-   * inline the call.
+   * `feed` of a block whose length in seconds is already in `dt`: the analyser's path for every
+   * block. Nothing here takes or gives a double through a call (the engine boxes such a double
+   * on the heap whenever it does not inline the call), so the auto-level's step is written out.
    */
   hear(block: ArrayLike<number>): void {
-    const dt = this.dt;
+    const n = block.length;
+    // Grows only when a longer block than ever before arrives; the tap's blocks never change.
+    if (this.scratch.length < n) this.scratch = new Float64Array(n);
+    const buf = this.scratch;
+    for (let i = 0; i < n; i++) buf[i] = block[i]!;
     const sections = this.sections;
-    const n = sections.length;
+    // Each edge is a pair of sections.
+    for (let s = 0; s + 1 < sections.length; s += 2) sections[s]!.runPair(sections[s + 1]!, buf, n);
     const k = this.k;
     let ms = this.ms;
-    for (let i = 0; i < block.length; i++) {
-      let x = block[i]!;
-      for (let s = 0; s < n; s++) {
-        const q = sections[s]!;
-        const y = q.b0 * x + q.z1;
-        q.z1 = q.b1 * x - q.a1 * y + q.z2;
-        q.z2 = q.b2 * x - q.a2 * y;
-        x = y;
-      }
+    for (let i = 0; i < n; i++) {
+      const x = buf[i]!;
       ms += (x * x - ms) * k;
     }
     this.ms = ms;
+    const dt = this.dt;
     const db = 10 * Math.log10(ms + 1e-20);
     this.db = db;
     // AutoLevel.step, written out.

@@ -274,6 +274,20 @@ describe('Modulator: state', () => {
     expect([m.st.size, m.view.size]).toEqual([0, 0]);
   });
 
+  it('reads each frame the values and canvas the patch holds then, under the same route list', () => {
+    const routes = [route({ src: 'level', amount: 0.5, release: 0 }), route({ param: 'chunk', src: 'level', amount: 0.5, release: 0 })];
+    const m = new Modulator();
+    const frameOf = (amount: number, w: number) => {
+      const p = deepFreeze({ ...patchOf([SHUFFLE(amount, { chunk: 3000 })], []), canvas: { w, h: 1536 }, live: { routes } });
+      return m.apply(p, feat({ level: 1 }), 1 / 60).nodes[0]!.params;
+    };
+    const chunkAt = (w: number) => fromT(toT(3000, 1, w * 1536 * 3, 'log', true) + 0.5, 1, w * 1536 * 3, 'log', true);
+    expect(frameOf(0.2, 2048)).toEqual({ amount: 0.7, chunk: chunkAt(2048) });
+    expect(frameOf(0.4, 2048)).toEqual({ amount: 0.9, chunk: chunkAt(2048) });
+    expect(frameOf(0.4, 1024)).toEqual({ amount: 0.9, chunk: chunkAt(1024) });
+    expect(chunkAt(1024)).not.toBe(chunkAt(2048));
+  });
+
   it('reads each frame the routes the patch holds then', () => {
     const m = new Modulator();
     const a = patchOf([SHUFFLE(0)], [route({ src: 'level', amount: 0.5, release: 0 })]);

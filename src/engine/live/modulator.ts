@@ -6,18 +6,20 @@
 import type { Features } from '../ears/ears';
 import { fromT, toT } from '../curve';
 import { coerce, defaultValue, getOp, wrapSeed, type OpSpec, type ParamSpec } from '../registry';
-import { envFor, type Geom } from '../span';
-import type { Patch, PatchNode } from '../types';
+import { makeGeom, type Geom } from '../span';
+import type { Patch, PatchNode, PixelFormat } from '../types';
 import {
-  featureOf,
+  featureAt,
   isRouteMode,
   knobKey,
   paramRange,
   reactable,
+  routeBand,
   routeStateKey,
   routeThreshold,
   triggerLevel,
   ROUTE_DEFAULTS,
+  type KnobRange,
   type Route,
   type RouteMode,
 } from './routes';
@@ -28,6 +30,7 @@ export const SEED_STEP = 7919;
 /** Under the trigger level by this much, a fired route may fire again. */
 const REARM_GAP = 0.08;
 const MAX_DRIVE = 2;
+const SEEDS = 4294967296;
 
 /** One route's memory from frame to frame. */
 export interface RouteState {
@@ -44,7 +47,10 @@ export interface RouteState {
   hits: number;
 }
 
-/** What the live screens show of one routed knob for the last frame. */
+/**
+ * What the live screens show of one routed knob for the last frame. The modulator keeps one
+ * record per knob and rewrites it every frame: read it each frame rather than keep it.
+ */
 export interface KnobView {
   /** Source value 0..1 of the first route on the knob. */
   x: number;
@@ -61,109 +67,192 @@ interface Tracked extends RouteState {
   frame: number;
 }
 
-/** The sum of one knob's routes within a box. */
-interface KnobPush {
+/** A route with the keys it is known by, made once per route list. */
+interface Entry {
+  route: Route;
+  stateKey: string;
+  knobKey: string;
+  /** The band key of a route of source "band". */
+  band: string | undefined;
+}
+
+/** One knob's sum of pushes this frame, kept from frame to frame with its view record. */
+interface Knob {
+  key: string;
   ps: ParamSpec;
+  frame: number;
   push: number;
   wrap: boolean;
   jumps: number;
-  first: Omit<KnobView, 't'> | undefined;
+  /** The view has its route values for this frame. */
+  seen: boolean;
+  view: KnobView;
+  /**
+   * Stored values rarely change from frame to frame: the value last read (as stored, and as an
+   * op sees it), the slider on the canvas it was read for, and the value's position on it.
+   */
+  stored: unknown;
+  current: unknown;
+  range: KnobRange | undefined;
+  readFor: Geom | undefined;
+  at: number;
 }
+
+/** What a knob's record holds as its stored value while the box stores none. */
+const UNSET = Symbol('unset');
 
 const finiteOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const clampTo = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
-/** A box's value of one parameter as an op would see it: stored or default, coerced. */
-function currentValue(node: PatchNode, ps: ParamSpec, full: Geom): unknown {
-  const stored = isRecord(node.params) && Object.hasOwn(node.params, ps.name);
-  return coerce(ps, stored ? node.params[ps.name] : defaultValue(ps, full));
+function paramOf(spec: OpSpec, name: string): ParamSpec | undefined {
+  for (const ps of spec.params) if (ps.name === name) return ps;
+  return undefined;
 }
 
 export class Modulator {
-  /** Knob key to the last frame's record, refilled by every `apply`. */
+  /** Knob key to the last frame's record of every knob a route moved; rewritten by every `apply`. */
   readonly view = new Map<string, KnobView>();
   /** Route state by state key (box|parameter|source). */
   readonly st = new Map<string, Tracked>();
+  private readonly knobs = new Map<string, Knob>();
   private frame = 0;
   /** The routes grouped by box, kept while the patch holds the same route list. */
   private groupedFrom: unknown = undefined;
-  private grouped = new Map<string, Route[]>();
+  private grouped = new Map<string, Entry[]>();
+  /** The full-size geometry, kept while the canvas and layout stay. */
+  private full: Geom | undefined;
+  // This frame's inputs, held here rather than handed through every call.
+  private dt = 0;
+  private gain = 1;
+  private features: Features | undefined;
+  private readonly boxKnobs: Knob[] = [];
+  private boxCount = 0;
 
   constructor(private readonly rand: () => number = Math.random) {}
+
+  /** Drop the route states and knobs that this frame did not use. */
+  private readonly dropStaleState = (state: Tracked, key: string): void => {
+    if (state.frame !== this.frame) this.st.delete(key);
+  };
+  private readonly dropStaleKnob = (knob: Knob, key: string): void => {
+    if (knob.frame === this.frame) return;
+    this.knobs.delete(key);
+    this.view.delete(key);
+  };
 
   /** Forgets all route state and the view. */
   reset(): void {
     this.st.clear();
     this.view.clear();
+    this.knobs.clear();
     this.groupedFrom = undefined;
     this.grouped = new Map();
   }
 
   /**
    * The patch for this frame: dt is the time since the previous frame in seconds, drive (0..2)
-   * scales every amount. The very same record comes back when no knob moved.
+   * scales every amount. The very same record comes back when no knob moved; otherwise only the
+   * boxes with a changed value are new records.
    */
   apply(patch: Patch, features: Features, dt: number, drive = 1): Patch {
-    this.view.clear();
     const routes = patch.live?.routes;
     if (!Array.isArray(routes) || routes.length === 0) {
       this.st.clear();
+      this.knobs.clear();
+      this.view.clear();
       return patch;
     }
     const byBox = this.group(routes);
     const frame = ++this.frame;
-    const gain = clampTo(finiteOr(drive, 1), 0, MAX_DRIVE);
-    let full: Geom | undefined;
+    this.dt = dt;
+    this.gain = clampTo(finiteOr(drive, 1), 0, MAX_DRIVE);
+    this.features = features;
     let nodes: PatchNode[] | undefined;
 
     for (let i = 0; i < patch.nodes.length; i++) {
       const node = patch.nodes[i]!;
-      const boxRoutes = byBox.get(node.id);
-      if (!boxRoutes) continue;
+      const entries = byBox.get(node.id);
+      if (!entries) continue;
       const spec = getOp(node.op);
       if (!spec) continue;
-      full ??= envFor(patch).full;
-      const moved = this.moveBox(node, spec, boxRoutes, features, dt, gain, frame, full);
+      const moved = this.moveBox(node, spec, entries, frame, this.fullOf(patch));
       if (moved === node) continue;
       nodes ??= patch.nodes.slice();
       nodes[i] = moved;
     }
 
-    for (const [key, state] of this.st) if (state.frame !== frame) this.st.delete(key);
+    // The view holds exactly the knobs worked this frame. It is not emptied first and refilled:
+    // a cleared Map makes a new table. And forEach, not for-of: entries make a pair each.
+    this.st.forEach(this.dropStaleState);
+    this.knobs.forEach(this.dropStaleKnob);
+    this.features = undefined;
     return nodes ? { ...patch, nodes } : patch;
   }
 
-  private group(routes: readonly Route[]): Map<string, Route[]> {
+  private fullOf(patch: Patch): Geom {
+    const { w, h } = patch.canvas;
+    const format: PixelFormat = patch.format;
+    const known = this.full;
+    if (known && known.w === w && known.h === h && known.format === format) return known;
+    this.full = makeGeom(w, h, format);
+    return this.full;
+  }
+
+  private group(routes: readonly Route[]): Map<string, Entry[]> {
     if (routes === this.groupedFrom) return this.grouped;
-    const byBox = new Map<string, Route[]>();
+    const byBox = new Map<string, Entry[]>();
     for (const route of routes) {
       if (!isRecord(route) || typeof route.amount !== 'number' || !Number.isFinite(route.amount)) continue;
+      const band = route.src === 'band' ? routeBand(route) : undefined;
+      const entry = { route, stateKey: routeStateKey(route), knobKey: knobKey(route.node, route.param), band };
       const list = byBox.get(route.node);
-      if (list) list.push(route);
-      else byBox.set(route.node, [route]);
+      if (list) list.push(entry);
+      else byBox.set(route.node, [entry]);
     }
     this.groupedFrom = routes;
     this.grouped = byBox;
     return byBox;
   }
 
-  private stateOf(route: Route, features: Features, frame: number): Tracked {
-    const key = routeStateKey(route);
+  private stateOf(key: string, frame: number): Tracked {
     let state = this.st.get(key);
     if (!state) {
-      state = { v: 0, armed: true, pos: 0, target: 0, beats: finiteOr(features.beats, 0), hits: finiteOr(features.hits, 0), frame };
+      const f = this.features!;
+      state = { v: 0, armed: true, pos: 0, target: 0, beats: finiteOr(f.beats, 0), hits: finiteOr(f.hits, 0), frame };
       this.st.set(key, state);
     }
     state.frame = frame;
     return state;
   }
 
-  /** Advances one route's state and gives its push on the knob's slider (or its seed jumps). */
-  private runRoute(route: Route, ps: ParamSpec, state: Tracked, features: Features, dt: number, knob: KnobPush, gain: number): void {
+  /** The knob's record, its sums emptied the first time it is met in a frame. */
+  private knobOf(key: string, ps: ParamSpec, frame: number): Knob {
+    let knob = this.knobs.get(key);
+    if (!knob || knob.ps !== ps) {
+      const view = { x: 0, y: 0, trig: 0, t: 0 };
+      knob = { key, ps, frame: 0, push: 0, wrap: false, jumps: 0, seen: false, view, stored: UNSET, current: undefined, range: undefined, readFor: undefined, at: 0 };
+      this.knobs.set(key, knob);
+    }
+    if (knob.frame !== frame) {
+      knob.frame = frame;
+      knob.push = 0;
+      knob.wrap = false;
+      knob.jumps = 0;
+      knob.seen = false;
+      // Into the box's list without letting it shrink: a trimmed array makes a new store to grow.
+      this.boxKnobs[this.boxCount++] = knob;
+    }
+    return knob;
+  }
+
+  /** Advances one route's state and adds its push on the knob's slider (or its seed jumps). */
+  private runRoute(entry: Entry, ps: ParamSpec, state: Tracked, knob: Knob): void {
+    const { route } = entry;
+    const features = this.features!;
     const seed = ps.type === 'seed';
     const mode: RouteMode = seed ? 'step' : isRouteMode(route.mode) ? route.mode : ROUTE_DEFAULTS.mode;
-    const x = featureOf(features, route.src, route);
+    const x = featureAt(features, route.src, entry.band);
     const th = routeThreshold(route);
     const trig = triggerLevel(route);
 
@@ -180,7 +269,7 @@ export class Modulator {
     state.beats = beats;
     state.hits = hits;
 
-    const amt = clampTo(route.amount, -1, 1) * gain;
+    const amt = clampTo(route.amount, -1, 1) * this.gain;
     let raw = 0;
     switch (mode) {
       case 'gate':
@@ -210,44 +299,65 @@ export class Modulator {
         knob.wrap = true;
       }
     } else {
+      const dt = this.dt;
       const tau = raw > state.v ? finiteOr(route.attack, ROUTE_DEFAULTS.attack) : finiteOr(route.release, ROUTE_DEFAULTS.release);
       if (tau <= 0) state.v = raw;
       else if (dt > 0) state.v += (raw - state.v) * (1 - Math.exp(-dt / tau));
       knob.push += amt * state.v;
     }
-    // The view follows the first route on the knob.
-    knob.first ??= { x, y: mode === 'step' ? state.pos : state.v, trig };
+    if (!knob.seen) {
+      // The view follows the first route on the knob.
+      knob.seen = true;
+      knob.view.x = x;
+      knob.view.y = mode === 'step' ? state.pos : state.v;
+      knob.view.trig = trig;
+    }
   }
 
-  private moveBox(node: PatchNode, spec: OpSpec, routes: readonly Route[], features: Features, dt: number, gain: number, frame: number, full: Geom): PatchNode {
-    const knobs: KnobPush[] = [];
-    for (const route of routes) {
-      const ps = spec.params.find((p) => p.name === route.param);
+  /**
+   * The knob's value as an op would see it (stored or default, coerced) and, for a slider, its
+   * position; both worked out again only when the stored value or the canvas changed.
+   */
+  private read(knob: Knob, node: PatchNode, full: Geom): unknown {
+    const { ps } = knob;
+    const has = isRecord(node.params) && Object.hasOwn(node.params, ps.name);
+    const stored = has ? node.params[ps.name] : UNSET;
+    if (knob.readFor === full && Object.is(knob.stored, stored)) return knob.current;
+    const current = coerce(ps, has ? stored : defaultValue(ps, full));
+    knob.stored = stored;
+    knob.current = current;
+    knob.readFor = full;
+    knob.range = paramRange(ps, full);
+    const r = knob.range;
+    knob.at = r ? toT(current as number, r.min, r.max, r.curve, r.whole) : 0;
+    return current;
+  }
+
+  private moveBox(node: PatchNode, spec: OpSpec, entries: readonly Entry[], frame: number, full: Geom): PatchNode {
+    this.boxCount = 0;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      const ps = paramOf(spec, entry.route.param);
       if (!ps || !reactable(ps)) continue;
-      let knob = knobs.find((k) => k.ps === ps);
-      if (!knob) {
-        knob = { ps, push: 0, wrap: false, jumps: 0, first: undefined };
-        knobs.push(knob);
-      }
-      this.runRoute(route, ps, this.stateOf(route, features, frame), features, dt, knob, gain);
+      this.runRoute(entry, ps, this.stateOf(entry.stateKey, frame), this.knobOf(entry.knobKey, ps, frame));
     }
 
     let params: Record<string, unknown> | undefined;
-    for (const knob of knobs) {
+    for (let k = 0; k < this.boxCount; k++) {
+      const knob = this.boxKnobs[k]!;
       const { ps } = knob;
-      const current = currentValue(node, ps, full);
+      const current = this.read(knob, node, full);
       let next = current;
       let t = 0;
       if (ps.type === 'seed') {
         if (knob.jumps > 0) {
           const seed = typeof current === 'number' ? current : 0;
-          next = wrapSeed(seed + (knob.jumps % 4294967296) * SEED_STEP);
+          next = wrapSeed(seed + (knob.jumps % SEEDS) * SEED_STEP);
         }
       } else {
-        const r = paramRange(ps, full)!;
-        const value = current as number;
-        t = toT(value, r.min, r.max, r.curve, r.whole);
+        t = knob.at;
         if (knob.wrap || knob.push !== 0) {
+          const r = knob.range!;
           t += knob.push;
           if (knob.wrap) t -= Math.floor(t);
           next = fromT(t, r.min, r.max, r.curve, r.whole);
@@ -258,7 +368,8 @@ export class Modulator {
         params ??= isRecord(node.params) ? { ...node.params } : {};
         params[ps.name] = next;
       }
-      this.view.set(knobKey(node.id, ps.name), { ...knob.first!, t });
+      knob.view.t = t;
+      this.view.set(knob.key, knob.view);
     }
     return params ? { ...node, params } : node;
   }

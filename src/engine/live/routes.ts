@@ -204,11 +204,15 @@ export function routeBands(routes: readonly Route[] | undefined): string[] {
 
 /** The current value 0..1 of a route's source. */
 export function featureOf(features: Features, src: ReactSrc, route?: Pick<Route, 'lo' | 'hi'>): number {
+  return featureAt(features, src, src === 'band' && route ? routeBand(route) : undefined);
+}
+
+/** `featureOf` with the route's band key already made (the modulator keeps it per route). */
+export function featureAt(features: Features, src: ReactSrc, band: string | undefined): number {
   let v: number | undefined;
   if (src === 'band') {
     const bands = features.bands;
-    const key = route ? routeBand(route) : undefined;
-    v = bands && key !== undefined && Object.hasOwn(bands, key) ? bands[key] : undefined;
+    v = bands && band !== undefined && Object.hasOwn(bands, band) ? bands[band] : undefined;
   } else if (src === 'level' || src === 'low' || src === 'mid' || src === 'high' || src === 'beat' || src === 'hit') {
     v = features[src];
   }
