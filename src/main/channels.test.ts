@@ -1,19 +1,28 @@
 // The channel layer on its own: every failure becomes an ErrorReply with the failure's text.
 import { describe, expect, it } from 'vitest';
-import { dispatch, handle } from './channels';
+import { Registry } from './channels';
 
 const caller = { connection: 1 };
 
+interface TestMap {
+  'test:value': { args: [a: unknown, b: unknown]; answer: unknown[] };
+  'test:throwError': { args: []; answer: void };
+  'test:throwText': { args: []; answer: void };
+  'test:rejectNumber': { args: []; answer: void };
+  'test:rejectRecord': { args: []; answer: void };
+}
+
 describe('dispatch', () => {
-  handle('test:value', (_c, a, b) => [a, b]);
-  handle('test:throwError', () => {
+  const registry = new Registry<TestMap>();
+  registry.handle('test:value', (_c, a, b) => [a, b]);
+  registry.handle('test:throwError', () => {
     throw new RangeError('out of range');
   });
-  handle('test:throwText', () => {
+  registry.handle('test:throwText', () => {
     throw 'plain words';
   });
-  handle('test:rejectNumber', () => Promise.reject(42));
-  handle('test:rejectRecord', async () => {
+  registry.handle('test:rejectNumber', () => Promise.reject(42));
+  registry.handle('test:rejectRecord', async () => {
     throw { why: 'a record' };
   });
 
@@ -25,11 +34,12 @@ describe('dispatch', () => {
     ['test:rejectRecord', [], { __error: '[object Object]' }],
     ['test:none', [], { __error: 'no such channel: test:none' }],
   ])('%s answers %j', async (channel, args, answer) => {
-    expect(await dispatch(caller, channel, args)).toEqual(answer);
+    expect(await registry.dispatch(caller, channel, args)).toEqual(answer);
   });
 
   it('refuses a request without an argument list and a second registration', async () => {
-    expect(await dispatch(caller, 'test:value', 'not a list')).toEqual({ __error: 'the request carries no argument list' });
-    expect(() => handle('test:value', () => 1)).toThrow('registered twice');
+    expect(await registry.dispatch(caller, 'test:value', 'not a list')).toEqual({ __error: 'the request carries no argument list' });
+    expect(() => registry.handle('test:value', () => [])).toThrow('registered twice');
   });
+
 });

@@ -2,7 +2,7 @@
 // first, big buffers parked or taken, and the handlers of pictures, animations and recordings.
 import { constants as bufferConstants } from 'node:buffer';
 import { access, readFile, writeFile } from 'node:fs/promises';
-import type { RgbaImage } from '../shared/protocol';
+import type { RgbaImage, WireImage } from '../shared/protocol';
 import * as A from './args';
 import { big, handle, registerTransferChannels, unbig, type Caller } from './channels';
 import { listDir, openDialog, saveDialog, dialogTool } from './dialogs';
@@ -21,7 +21,7 @@ export interface IpcContext {
   outputFullscreen(on: boolean | undefined): Promise<boolean>;
 }
 
-function withBigRgba(caller: Caller, image: RgbaImage): { w: number; h: number; rgba: unknown } {
+function withBigRgba(caller: Caller, image: RgbaImage): WireImage {
   return { w: image.w, h: image.h, rgba: big(caller, image.rgba) };
 }
 

@@ -4,7 +4,7 @@
 import { createInterface } from 'node:readline';
 import type { Cdp } from './cdp';
 import type { Windows } from './windows';
-import { parkedCount } from './channels';
+import { parkedCount, registeredChannels } from './channels';
 
 export function say(record: object): void {
   process.stdout.write(JSON.stringify(record) + '\n');
@@ -56,6 +56,8 @@ export function startTestControl(cdp: Cdp, windows: Windows, onParentGone: () =>
           return windowList(cdp);
         case 'parked':
           return parkedCount();
+        case 'channels':
+          return registeredChannels();
         case 'closeMain':
           await cdp.send('Target.closeTarget', { targetId: windows.mainTargetId() });
           return true;

@@ -8,7 +8,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
-import { CHUNK, MEMBERS } from '../../src/shared/protocol';
+import { CHANNEL_KINDS, CHUNK, MEMBERS } from '../../src/shared/protocol';
 import { processAlive, startShell, type Shell } from './shell';
 
 let shell: Shell;
@@ -50,6 +50,13 @@ describe('the wobnix object', () => {
     expect(seen.secretShown).toBe(false);
     // Neither replaceable nor removable.
     expect(await shell.eval(`(() => { try { globalThis.wobnix = 1; delete globalThis.wobnix; } catch {} return typeof wobnix.limits; })()`)).toBe('function');
+  });
+
+  it('registers exactly the channels of the channel map, one behind each member but pathForFile', async () => {
+    const registered = await shell.command<string[]>('channels');
+    expect([...registered].sort()).toEqual(Object.keys(CHANNEL_KINDS).sort());
+    const memberChannels = Object.entries(CHANNEL_KINDS).filter(([, kind]) => kind === 'member').map(([name]) => name);
+    expect(memberChannels).toEqual(MEMBERS.filter((m) => m !== 'pathForFile').map((m) => `wobnix:${m}`));
   });
 
   it('answers the small channels', async () => {
