@@ -38,15 +38,22 @@ export class Registry<M extends { [K in keyof M]: ChannelShape }> {
     return [...this.handlers.keys()];
   }
 
-  /** Runs one request; the answer is the handler's value, or an ErrorReply for any failure. Nothing is logged. */
+  /**
+   * Runs one request; the answer is the handler's value, or an ErrorReply for any failure. Nothing
+   * is logged. Big arguments the request brought are freed once it ends, whether the handler took
+   * them, failed before it could, or there was no handler at all.
+   */
   async dispatch(caller: Caller, channel: unknown, args: unknown): Promise<unknown> {
-    const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
-    if (!handler) return { __error: `no such channel: ${String(channel)}` } satisfies ErrorReply;
-    if (!Array.isArray(args)) return { __error: 'the request carries no argument list' } satisfies ErrorReply;
+    const list = Array.isArray(args) ? (args as unknown[]) : undefined;
     try {
-      return await handler(caller, ...args);
+      const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+      if (!handler) return { __error: `no such channel: ${String(channel)}` } satisfies ErrorReply;
+      if (!list) return { __error: 'the request carries no argument list' } satisfies ErrorReply;
+      return await handler(caller, ...list);
     } catch (failure) {
       return { __error: errorText(failure) } satisfies ErrorReply;
+    } finally {
+      if (list) freeReferenced(caller, list);
     }
   }
 }
@@ -106,6 +113,27 @@ export function unbig(caller: Caller, value: unknown): unknown {
   if (!bytes) throw new Error('lost a big buffer on the way');
   parked.delete(number);
   return bytes;
+}
+
+/** Every reference inside a request's arguments (records and lists, at any depth). */
+function referencesIn(value: unknown, found: number[]): number[] {
+  if (isParkedRef(value)) {
+    if (typeof value.__chunked === 'number') found.push(value.__chunked);
+  } else if (Array.isArray(value)) {
+    for (const item of value) referencesIn(item, found);
+  } else if (value !== null && typeof value === 'object' && !ArrayBuffer.isView(value)) {
+    for (const item of Object.values(value)) referencesIn(item, found);
+  }
+  return found;
+}
+
+/**
+ * Frees what a finished request's references still hold: a request that failed before taking its
+ * big argument (a bad path, a closed animation) would otherwise pin it for as long as the page's
+ * connection lasts, which is as long as the program runs.
+ */
+function freeReferenced(caller: Caller, args: unknown[]): void {
+  for (const number of referencesIn(args, [])) if (parkedFor(caller, number)) parked.delete(number);
 }
 
 export function freeParkedOf(connection: number): void {

@@ -24,12 +24,19 @@ class Connection {
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly params: BridgeParams) {}
+  /**
+   * `Socket` is the page's WebSocket as it was when the bridge was installed: the secret goes to
+   * it on every reconnect, and page code that later replaces `window.WebSocket` must not get it.
+   */
+  constructor(
+    private readonly params: BridgeParams,
+    private readonly Socket: typeof WebSocket,
+  ) {}
 
   private open(): Promise<WebSocket> {
     if (this.opened) return this.opened;
     this.opened = new Promise<WebSocket>((resolve, reject) => {
-      const socket = new WebSocket(this.params.wsUrl, [WS_PROTOCOL, `s.${this.params.secret}`]);
+      const socket = new this.Socket(this.params.wsUrl, [WS_PROTOCOL, `s.${this.params.secret}`]);
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
       // One reader per socket: a message cut off by a closed socket never runs into the next one.
@@ -103,20 +110,23 @@ export function install(params: BridgeParams): void {
   // Only the page's own top document gets the API: never a frame inside it, never another origin.
   if (location.origin !== ORIGIN || window.top !== window) return;
   if ('wobnix' in globalThis) return;
-  const connection = new Connection(params);
+  const connection = new Connection(params, WebSocket);
   const call = <K extends ChannelName>(channel: K, args: ChannelArgs<K>) => connection.call(channel, args);
 
-  /** Pulls a parked answer in pieces, one after another, then releases its number. */
+  /** Pulls a parked answer in pieces, one after another, then releases its number (also when a piece fails). */
   async function fetchBig(value: WireBytes): Promise<Uint8Array> {
     if (!isParkedRef(value)) return value;
     const ref: ParkedBufferRef = value;
-    const length = Number(ref.byteLength);
-    const whole = new Uint8Array(length);
-    for (let offset = 0; offset < length; offset += CHUNK) {
-      whole.set(await call('wobnix:chunk', [ref.__chunked, offset, CHUNK]), offset);
+    try {
+      const length = Number(ref.byteLength);
+      const whole = new Uint8Array(length);
+      for (let offset = 0; offset < length; offset += CHUNK) {
+        whole.set(await call('wobnix:chunk', [ref.__chunked, offset, CHUNK]), offset);
+      }
+      return whole;
+    } finally {
+      await call('wobnix:release', [ref.__chunked]).catch(() => undefined);
     }
-    await call('wobnix:release', [ref.__chunked]);
-    return whole;
   }
 
   /**
@@ -127,8 +137,13 @@ export function install(params: BridgeParams): void {
     const bytes = toBytes(value);
     if (!(bytes instanceof Uint8Array) || bytes.byteLength <= CHUNK) return bytes as WireBytes;
     const number = await call('wobnix:beginBig', [bytes.byteLength]);
-    for (let offset = 0; offset < bytes.byteLength; offset += CHUNK) {
-      await call('wobnix:putChunk', [number, offset, bytes.subarray(offset, Math.min(bytes.byteLength, offset + CHUNK))]);
+    try {
+      for (let offset = 0; offset < bytes.byteLength; offset += CHUNK) {
+        await call('wobnix:putChunk', [number, offset, bytes.subarray(offset, Math.min(bytes.byteLength, offset + CHUNK))]);
+      }
+    } catch (failure) {
+      await call('wobnix:release', [number]).catch(() => undefined);
+      throw failure;
     }
     return { __chunked: number } satisfies ParkedBufferRef;
   }

@@ -205,6 +205,26 @@ describe('the chunked transfer', () => {
     expect(await shell.eval('wobnix.micAccess()')).toBe('granted');
   });
 
+  it('leaves nothing parked by a big request that fails before it takes its buffer', async () => {
+    const seen = await shell.eval<string[]>(`(async () => {
+      const w = 4097, h = 4096, rgba = new Uint8Array(w * h * 4);
+      const fail = (p) => p.then(() => 'no failure', (e) => e.message);
+      return [
+        await fail(wobnix.writeImage('', { w, h, rgba }, 'png')),
+        await fail(wobnix.animFrame(-1, rgba)),
+        await fail(wobnix.animFrame(424242, rgba)),
+        await fail(${T}.call('wobnix:nothing', [await ${T}.sendBig(rgba)])),
+      ];
+    })()`);
+    expect(seen).toEqual([
+      'the path must be a path',
+      'the animation number must be a whole number of at least 0',
+      'no such animation',
+      'no such channel: wobnix:nothing',
+    ]);
+    expect(await shell.command('parked')).toBe(0);
+  });
+
   it('parks nothing for a request that ends after its connection closed', async () => {
     // A pipe holds the read open until the socket is gone, then gives it more than CHUNK bytes.
     const fifo = join(dir, 'slow.fifo');
