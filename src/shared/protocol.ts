@@ -130,6 +130,8 @@ export interface ChannelMap {
   'scrimvault:listDir': { args: [path?: string]; answer: DirListing };
   // Test mode only: answers its argument as it arrived (whole) or through `big`.
   'scrimvault:echo': { args: [value: unknown, whole?: boolean]; answer: unknown };
+  // Test mode only: answers `length` zero bytes through `big` once the test control lets it.
+  'scrimvault:held': { args: [length: number]; answer: WireBytes };
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -153,7 +155,7 @@ export const CHANNEL_KINDS = {
   'wobnix:outputFullscreen': 'member',
   'wobnix:chunk': 'transfer', 'wobnix:release': 'transfer', 'wobnix:beginBig': 'transfer', 'wobnix:putChunk': 'transfer',
   'scrimvault:pathForFile': 'bridge', 'scrimvault:listDir': 'bridge',
-  'scrimvault:echo': 'test',
+  'scrimvault:echo': 'test', 'scrimvault:held': 'test',
 } as const satisfies Record<ChannelName, 'member' | 'transfer' | 'bridge' | 'test'>;
 
 // DesktopApi stays written out member by member (it is what page code reads); these checks hold
