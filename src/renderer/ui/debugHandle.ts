@@ -1,15 +1,17 @@
 // The page's debugging handle, `__scrimvault`: the editor's modules for automation and
 // inspection. Nothing in the program reads it. Features that load later add their member to
-// `debugMembers` from their own module (patchFile, animate, recipes, live…); the handle is that
-// same record, so a member added after the install is there too.
+// `debugMembers` from their own module (patchFile, recipes, live…); the handle is that same
+// record, so a member added after the install is there too.
 import { debugMembers, type DebugHandle } from './debugMembers';
 import * as sources from '../io/sources';
 import * as actions from './actions';
+import * as animate from './animate';
 import * as bridge from './bridge';
 import * as exporting from './exports';
 import * as guard from './guard';
 import * as hex from './hex';
 import { previewBus, pixelHover, thumbBitmaps } from './holders';
+import './listen';
 import * as messages from './messages';
 import * as runActions from './runAction';
 import * as snapshots from './snapshots';
@@ -24,6 +26,7 @@ export function installDebugHandle(): void {
     actions: { ...guard, ask: messages.ask, setRes: actions.setRes, ...runActions },
     exporting,
     snapshots,
+    animate,
     openPicture: sources.openPicture,
     holders: { previewBus, pixelHover, thumbBitmaps },
     bridge: { ...bridge, ...hex },
