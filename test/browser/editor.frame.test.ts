@@ -83,6 +83,29 @@ describe('the editor frame with real input', () => {
     await ed.waitFor(`${label}?.startsWith("FIT ")`);
   });
 
+  it('outlines the selected box\u2019s byte window on the picture, dashed magenta over black', async () => {
+    await ed.eval(`(() => { const s = __scrimvault.store; const id = s.addNode('reverse', 300, 40, { from: 0.5, to: 1 });
+      s.connect(['echo', 0], [id, 0]); window.__ranged = id; return id; })()`);
+    await ed.waitFor('__scrimvault.store.getState().preview.nodeId === window.__ranged && __scrimvault.store.getState().status[window.__ranged]');
+    const v = await fittedView();
+    // The window is the second half of the stream: the picture's bottom half, its top edge at row 768.
+    const row = Math.round(v.py + 768 * v.zoom);
+    await ed.waitFor(`(() => { const c = document.querySelector('.monitor-canvas'); const d = c.getContext('2d').getImageData(0, ${row}, c.width, 1).data;
+      let magenta = 0; for (let i = 0; i < d.length; i += 4) if (d[i] === 255 && d[i + 1] === 0 && d[i + 2] === 255) magenta++; return magenta > 100; })()`);
+    await ed.eval('(__scrimvault.store.undo(), __scrimvault.store.undo(), true)');
+    await ed.waitFor('__scrimvault.store.getState().preview.nodeId === "view"');
+  });
+
+  it('LOCK pins the monitor, and a released button gives up the keyboard focus', async () => {
+    const lock = await ed.eval<{ x: number; y: number }>(`(() => { const b = [...document.querySelectorAll('.monitor-pane .pane-tools button')].find((e) => e.textContent === 'LOCK').getBoundingClientRect(); return { x: b.x + 8, y: b.y + 5 }; })()`);
+    await ed.mouse.click(lock.x, lock.y);
+    await ed.waitFor('__scrimvault.store.getState().lock === "view"');
+    expect(await ed.eval('[...document.querySelectorAll(".monitor-pane .pane-tools button")].find((e) => e.textContent === "LOCK").className')).toBe('pressed');
+    expect(await ed.eval('document.activeElement === document.body')).toBe(true);
+    await ed.mouse.click(lock.x, lock.y);
+    await ed.waitFor('__scrimvault.store.getState().lock === null');
+  });
+
   it('while the before view is held, shows the head of the chain and says BEFORE', async () => {
     await ed.eval('__scrimvault.store.setState({ before: true })');
     await ed.waitFor('__scrimvault.store.getState().preview.nodeId === "img"');

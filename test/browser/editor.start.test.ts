@@ -41,6 +41,19 @@ describe('the editor page', () => {
     expect(rows).toEqual({ menu: 22, status: 24, width: 1440, scrollW: 1440 });
   });
 
+  it('counts the bytes mangled today in the odometer and keeps the day\u2019s total in storage', async () => {
+    const today = `'scrimvault.mangled.' + new Date().toISOString().slice(0, 10)`;
+    await ed.waitFor(`__scrimvault.store.getState().bytesMangled > 0 && localStorage.getItem(${today}) === String(__scrimvault.store.getState().bytesMangled)`);
+    const odometer = await ed.eval<{ tip: string; stored: string | null; mangled: number; cells: string }>(`({
+      tip: document.querySelector('.odometer').title,
+      cells: document.querySelector('.odometer-cells').textContent + ' ' + document.querySelector('.odometer-unit').textContent,
+      mangled: __scrimvault.store.getState().bytesMangled,
+      stored: localStorage.getItem(${today}) })`);
+    expect(odometer.stored).toBe(String(odometer.mangled));
+    expect(odometer.tip).toBe(`${odometer.mangled.toLocaleString('en-US')} bytes`);
+    expect(odometer.cells).toMatch(/^\d{7} (bytes|KB|MB) mangled today$/);
+  });
+
   it('shows the editor and no error: the screenshot has the test card on the monitor and a white patch', async () => {
     expect(await ed.eval('__scrimvault.store.getState().dialog')).toBeNull();
     const png = await ed.screenshot('test-output/editor-start.png');

@@ -10,8 +10,8 @@ import './Help.css';
 
 const close = () => setState({ help: false });
 
-/** The recipe names of the Put menu; the recipes module hands them in when it loads. */
-export const helpRecipes: { names: () => readonly string[] } = { names: () => [] };
+/** The recipes of the Put menu, named in the help; their module comes with the files work. */
+const RECIPE_NAMES: readonly string[] = [];
 
 function Entry({ entry }: { entry: HelpEntry }) {
   return (
@@ -57,7 +57,7 @@ export function Help() {
           </span>
         </header>
         <div className="help-body sunken">
-          <HelpText recipeNames={helpRecipes.names()} />
+          <HelpText recipeNames={RECIPE_NAMES} />
           <Rainbow />
           {sections.map((section) => (
             <section key={section.heading} className="help-section">

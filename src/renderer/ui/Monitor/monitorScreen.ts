@@ -121,7 +121,8 @@ export class MonitorScreen {
     const size = this.size();
     if (canvas.width !== size.w) canvas.width = size.w;
     if (canvas.height !== size.h) canvas.height = size.h;
-    const g = canvas.getContext('2d');
+    // Opaque: every draw starts by filling it black.
+    const g = canvas.getContext('2d', { alpha: false });
     if (!g) return;
     g.fillStyle = '#000';
     g.fillRect(0, 0, size.w, size.h);
