@@ -5,7 +5,7 @@ import '../src/engine/ops';
 import { parsePatch, relink, serialize } from '../src/renderer/io/patchFile';
 import { makeNode } from '../src/renderer/ui/patchModel';
 import { getState } from '../src/renderer/ui/store';
-import type { Patch } from '../src/engine/types';
+import type { Patch, PatchNode } from '../src/engine/types';
 import { interleave, median, pairedRatio, report } from './harness';
 
 const BOXES = 500;
@@ -16,7 +16,7 @@ function bigFile(): { text: string; files: Record<string, string> } {
   const ops = ['shift', 'echo', 'sort', 'smear', 'xor', 'wobble', 'stick', 'view'];
   const sources = ['image', 'sound', 'file'];
   const files: Record<string, string> = {};
-  const nodes = [];
+  const nodes: PatchNode[] = [];
   for (let i = 0; i < BOXES; i++) {
     if (i % 5 === 0) {
       const op = sources[(i / 5) % 3]!;

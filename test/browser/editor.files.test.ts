@@ -18,6 +18,9 @@ const png = async (path: string, w: number, h: number) =>
 const state = <T>(expression: string) => ed.eval<T>(`(() => { const s = __scrimvault.store.getState(); return ${expression}; })()`);
 const starter = () => ed.eval(`(__scrimvault.store.setState({ patch: __scrimvault.store.initialState().patch, snapshots: [], filePath: null, dialog: null }), true)`);
 
+/** A 64 × 48 patch at RES 1024 of the boxes and cables given. */
+const smallPatch = (nodes: object[], wires: object[] = []) => ({ version: 1, canvas: { w: 64, h: 48 }, format: 'tiff', res: 1024, nodes, wires });
+
 /** Waits until the engine has a status for every box of the patch and is idle. */
 async function evaluated(): Promise<void> {
   await ed.waitFor(`(() => { const s = __scrimvault.store.getState(); return !s.busy && s.patch.nodes.every((n) => s.status[n.id] !== undefined); })()`, 30_000);
@@ -75,18 +78,11 @@ describe('patch files in the real shell', () => {
   });
 
   it('relinks by all three roads: there, beside the patch file, and located through the chooser', async () => {
-    const patch = {
-      version: 1,
-      canvas: { w: 64, h: 48 },
-      format: 'tiff',
-      res: 1024,
-      nodes: [
-        { id: 'a', op: 'image', x: 0, y: 0, params: { path: join(home, 'pics', 'here.png') } },
-        { id: 'b', op: 'image', x: 100, y: 0, params: { path: '/gone/away/moved.png' } },
-        { id: 'c', op: 'image', x: 200, y: 0, params: { path: '/gone/away/lost.png' } },
-      ],
-      wires: [],
-    };
+    const patch = smallPatch([
+      { id: 'a', op: 'image', x: 0, y: 0, params: { path: join(home, 'pics', 'here.png') } },
+      { id: 'b', op: 'image', x: 100, y: 0, params: { path: '/gone/away/moved.png' } },
+      { id: 'c', op: 'image', x: 200, y: 0, params: { path: '/gone/away/lost.png' } },
+    ]);
     writeFileSync(join(home, 'work', 'links.wobnix.json'), JSON.stringify(patch, null, 2));
     await starter();
     const opening = ed.eval(`__scrimvault.patchFile.openPatchFile(${JSON.stringify(join(home, 'work', 'links.wobnix.json'))})`);
@@ -101,17 +97,14 @@ describe('patch files in the real shell', () => {
   });
 
   it('asks before code runs: "Open bypassed" bypasses the patch’s and the snapshots’ [expr] boxes, "Run them" runs them', async () => {
-    const body = (code: string) => ({
-      version: 1,
-      canvas: { w: 64, h: 48 },
-      format: 'tiff',
-      res: 1024,
-      nodes: [
-        { id: 'a', op: 'image', x: 0, y: 0, params: { path: join(home, 'pics', 'here.png') } },
-        { id: 'e', op: 'expr', x: 0, y: 100, params: { code } },
-      ],
-      wires: [{ from: ['a', 0], to: ['e', 0] }],
-    });
+    const body = (code: string) =>
+      smallPatch(
+        [
+          { id: 'a', op: 'image', x: 0, y: 0, params: { path: join(home, 'pics', 'here.png') } },
+          { id: 'e', op: 'expr', x: 0, y: 100, params: { code } },
+        ],
+        [{ from: ['a', 0], to: ['e', 0] }],
+      );
     const file = { app: 'SCRIMVAULT', saved: '', ...body('b ^ 255'), snapshots: [{ id: 'k', patch: JSON.stringify(body('255 - b')), thumb: '' }] };
     const path = join(home, 'work', 'code.wobnix.json');
     writeFileSync(path, JSON.stringify(file));

@@ -190,8 +190,8 @@ export function repairPatch(value: unknown): Patch | string {
   return patch;
 }
 
-/** The patch record a bare patch text holds (a snapshot's, an animation key's, a scene's). */
-export function readPatchRecord(text: unknown): RecordReading {
+/** A text parsed and its patch repaired: the parsed value goes on to the file's other members. */
+function readText(text: unknown): { ok: true; value: Rec; patch: Patch } | { ok: false; error: string } {
   if (typeof text !== 'string') return { ok: false, error: NOT_JSON };
   let value: unknown;
   try {
@@ -200,7 +200,13 @@ export function readPatchRecord(text: unknown): RecordReading {
     return { ok: false, error: NOT_JSON };
   }
   const patch = repairPatch(value);
-  return typeof patch === 'string' ? { ok: false, error: patch } : { ok: true, patch };
+  return typeof patch === 'string' ? { ok: false, error: patch } : { ok: true, value: value as Rec, patch };
+}
+
+/** The patch record a bare patch text holds (a snapshot's, an animation key's, a scene's). */
+export function readPatchRecord(text: unknown): RecordReading {
+  const read = readText(text);
+  return read.ok ? { ok: true, patch: read.patch } : read;
 }
 
 /**
@@ -257,17 +263,9 @@ export function readAnim(value: unknown): Partial<AnimSettings> {
 
 /** Reads a patch file's text: the repaired patch, its snapshots and valid animation settings. */
 export function parsePatch(text: unknown): PatchReading {
-  if (typeof text !== 'string') return { ok: false, error: NOT_JSON };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { ok: false, error: NOT_JSON };
-  }
-  const patch = repairPatch(value);
-  if (typeof patch === 'string') return { ok: false, error: patch };
-  const record = value as Rec;
-  return { ok: true, patch, snapshots: readSnapshots(own(record, 'snapshots')), anim: readAnim(own(record, 'anim')) };
+  const read = readText(text);
+  if (!read.ok) return read;
+  return { ok: true, patch: read.patch, snapshots: readSnapshots(own(read.value, 'snapshots')), anim: readAnim(own(read.value, 'anim')) };
 }
 
 /** The text that tells whether the patch has unsaved changes: the patch record alone, compact. */
