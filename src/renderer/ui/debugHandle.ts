@@ -2,6 +2,8 @@
 // inspection. Nothing in the program reads it.
 import * as sources from '../io/sources';
 import * as actions from './actions';
+import * as animate from './animate';
+import './listen';
 import * as guard from './guard';
 import * as messages from './messages';
 import * as runActions from './runAction';
@@ -22,6 +24,7 @@ export function installDebugHandle(): void {
     store: { ...storeModule, ...actions },
     sources,
     actions: { ...guard, ask: messages.ask, setRes: actions.setRes, ...runActions },
+    animate,
     openPicture: sources.openPicture,
     holders: { previewBus, pixelHover, thumbBitmaps },
     bridge: { ...bridge, ...hex },
