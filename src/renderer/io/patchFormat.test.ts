@@ -56,6 +56,7 @@ describe('reading a patch file', () => {
     ['an empty exportDir is left out', { exportDir: '' }, (p) => 'exportDir' in p, false],
     ['live without routes is left out', { live: { at: { x: 1, y: 2 } } }, (p) => 'live' in p, false],
     ['live with an empty route list and no place is left out', { live: { routes: [] } }, (p) => 'live' in p, false],
+    ['live is cleaned: a route of an unknown source dropped, the place rounded and kept', { live: { routes: [{ node: 'a', param: 'x', src: 'beats', amount: 1 }], at: { x: 12.5, y: -3 } } }, (p) => p.live, { routes: [], at: { x: 13, y: 0 } }],
     ['live keeps its routes', { live: { routes: [{ node: 'a', param: 'amount', src: 'low', amount: 0.5 }] } }, (p) => p.live, { routes: [{ node: 'a', param: 'amount', src: 'low', amount: 0.5 }] }],
   ])('%s', (_, members, pick, expected) => {
     expect(pick(patchOf(members))).toEqual(expected);

@@ -2,6 +2,7 @@
 // snapshots, animation keys and live scenes. Whatever a text holds, reading it ends in a patch
 // that the editor, the engine and the patch's own text agree on, or in one of three messages.
 // Pure functions over texts and records: nothing here touches the store or the desktop.
+import { sanitizeLive } from '../../engine/live/routes';
 import { roundHalfUp } from '../../engine/span';
 import { FORMATS, type Patch, type PatchNode, type PixelFormat, type Res, type Wire } from '../../engine/types';
 import type { AnimSettings, Snapshot } from '../ui/store';
@@ -143,25 +144,10 @@ function readWires(list: unknown[], boxes: ReadonlySet<string>): Wire[] {
   return kept.reverse();
 }
 
-/**
- * The file's `live` member, kept only as a plain record with a list of routes: each route a plain
- * record copied by own keys with plain values, the place only with finite x and y. Kept in the
- * patch only when it has a route or a place.
- */
+/** The file's sound routes, cleaned; kept in the patch only when there is a route or a place. */
 function readLive(value: unknown): Patch['live'] {
-  if (!isRecord(value)) return undefined;
-  const list = own(value, 'routes');
-  if (!Array.isArray(list)) return undefined;
-  const routes: Record<string, unknown>[] = [];
-  for (const el of list) if (isRecord(el)) routes.push(paramsFrom(el));
-  const live: { routes: Record<string, unknown>[]; at?: { x: number; y: number } } = { routes };
-  const at = own(value, 'at');
-  if (isRecord(at)) {
-    const x = own(at, 'x');
-    const y = own(at, 'y');
-    if (typeof x === 'number' && Number.isFinite(x) && typeof y === 'number' && Number.isFinite(y)) live.at = { x, y };
-  }
-  return routes.length > 0 || live.at ? (live as Patch['live']) : undefined;
+  const live = sanitizeLive(value);
+  return live && (live.routes.length > 0 || live.at) ? live : undefined;
 }
 
 /** A patch record rebuilt from a parsed value, or the message saying why there is none. */

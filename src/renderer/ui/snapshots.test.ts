@@ -3,6 +3,7 @@ import { answer } from '../../../test/dialogs';
 import { freshEditor } from '../../../test/editorKit';
 import '../../engine/ops';
 import { coerce, getOp } from '../../engine/registry';
+import type { Live } from '../../engine/live/routes';
 import type { Patch } from '../../engine/types';
 import { select, setParam, undo } from './actions';
 import { patchText, starterPatch } from './patchModel';
@@ -13,7 +14,7 @@ import { fullGeom } from './patchModel';
 
 beforeEach(() => void freshEditor());
 
-const live = { routes: [{ node: 'echo', param: 'delay', src: 'low', amount: 0.1 }] };
+const live: Live = { routes: [{ node: 'echo', param: 'delay', src: 'low', amount: 0.1 }] };
 
 describe('snapshots', () => {
   it('the 25th drops the first; the message names snapshot 25; taking one is no undo step', () => {
