@@ -61,6 +61,8 @@ interface Counting {
   weight: number;
   /** The end of the last run found: words before it belong to it. */
   runEnd: number;
+  /** A bit for each lane set counted into. */
+  used: number;
 }
 
 const uniform = (word: number): boolean => ((word ^ (word >>> 8)) & 0xffffff) === 0;
@@ -112,6 +114,7 @@ function countByte(c: Counting, base: number, o: number): void {
 function countStretch(c: Counting, s: number, e: number, set: number): void {
   const { src32 } = c;
   const base = set * SET;
+  c.used |= 1 << set;
   let o = s;
   if (src32) {
     for (; o < e && (o & 3) !== 0; o++) countByte(c, base, o);
@@ -221,7 +224,7 @@ export function lensStats(bytes: Uint8Array, g: Geom): LensStats {
     longest: new Float64Array(256),
     longestAt: new Float64Array(256),
   };
-  const counting: Counting = { src: bytes, src32, lanes: new Uint32Array(SET_ROLES.length * SET), runs, rangeStart: 0, rangeEnd: 0, weight: step, runEnd: 0 };
+  const counting: Counting = { src: bytes, src32, lanes: new Uint32Array(SET_ROLES.length * SET), runs, rangeStart: 0, rangeEnd: 0, weight: step, runEnd: 0, used: 0 };
   const chunk = step === 1 ? Math.max(1, n) : Math.max(4096, g.rowBytes);
   for (let s = 0; s < n; s += chunk * step) {
     counting.rangeStart = s;
@@ -233,6 +236,7 @@ export function lensStats(bytes: Uint8Array, g: Geom): LensStats {
   const byRole = new Float64Array(6 * 256);
   const hist = new Float64Array(256);
   for (let set = 0; set < SET_ROLES.length; set++) {
+    if ((counting.used & (1 << set)) === 0) continue;
     const roles = SET_ROLES[set]!;
     for (let lane = 0; lane < LANES; lane++) {
       const from = set * SET + lane * 256;
