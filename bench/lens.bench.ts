@@ -72,7 +72,8 @@ async function mapFigures(): Promise<void> {
   const g = makeGeom(W, H, 'tiff4');
   const frame = photoFrame4(g);
   const base = decodeToRGBA(frame, g, { maxSide: SIDE, maxArea: SIDE * SIDE });
-  const at = (g.frameBytes >> 1) + 4 * 1234;
+  // Two pixels of the photo, away from the white squares.
+  const at = g.rowBytes * 1500 + 4 * 1234;
   const queries: [string, LensQuery][] = [
     ['values', { kind: 'values', set: [0x40, 0x41, 0x80] }],
     ['range', { kind: 'range', a: Math.floor(g.frameBytes / 3), b: Math.floor((2 * g.frameBytes) / 3) }],

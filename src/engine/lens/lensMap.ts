@@ -91,16 +91,35 @@ function rangeMarker(src: Uint8Array, a: number, b: number): Marker {
   };
 }
 
+/** The first block index in [k, last) whose block is `whole`, or `last`. One loop per view type keeps each monomorphic. */
+function nextWord(blocks: Uint32Array, k: number, last: number, whole: number): number {
+  while (k < last && blocks[k] !== whole) k++;
+  return k;
+}
+
+function nextPair(blocks: Uint16Array, k: number, last: number, whole: number): number {
+  while (k < last && blocks[k] !== whole) k++;
+  return k;
+}
+
+function nextByte(blocks: Uint8Array, k: number, last: number, whole: number): number {
+  const at = blocks.subarray(k, last).indexOf(whole);
+  return at < 0 ? last : k + at;
+}
+
 function runMarker(src: Uint8Array, value: number, min: number): Marker {
   const m = Math.max(2, Number.isFinite(min) ? Math.ceil(min) : 2);
   // A run of 7 or more holds a whole aligned word of its value, one of 3 or more an aligned
   // pair: only those need a closer look.
   const words = m >= 7 && LITTLE_ENDIAN && src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, src.length >> 2) : undefined;
   const pairs = !words && m >= 3 && LITTLE_ENDIAN && src.byteOffset % 2 === 0 ? new Uint16Array(src.buffer, src.byteOffset, src.length >> 1) : undefined;
-  const blocks: Uint32Array | Uint16Array | Uint8Array = words ?? pairs ?? src;
-  const size = words ? 4 : pairs ? 2 : 1;
-  const shift = size === 4 ? 2 : size === 2 ? 1 : 0;
-  const whole = size === 4 ? (value * 0x01010101) >>> 0 : size === 2 ? value * 0x0101 : value;
+  const shift = words ? 2 : pairs ? 1 : 0;
+  const size = 1 << shift;
+  const next = words
+    ? (k: number, last: number) => nextWord(words, k, last, (value * 0x01010101) >>> 0)
+    : pairs
+      ? (k: number, last: number) => nextPair(pairs, k, last, value * 0x0101)
+      : (k: number, last: number) => nextByte(src, k, last, value);
   return (s, e, marks) => {
     // Far enough around the stretch that a run counts whole wherever it starts or ends.
     const from = Math.max(0, s - m + 1);
@@ -108,8 +127,7 @@ function runMarker(src: Uint8Array, value: number, min: number): Marker {
     let lo = -1;
     let hi = 0;
     const last = to >> shift;
-    for (let k = (from + size - 1) >> shift; k < last; k++) {
-      if (blocks[k] !== whole) continue;
+    for (let k = next((from + size - 1) >> shift, last); k < last; k = next(k, last)) {
       let p = k << shift;
       while (p > from && src[p - 1] === value) p--;
       let q = (k + 1) << shift;
@@ -123,7 +141,8 @@ function runMarker(src: Uint8Array, value: number, min: number): Marker {
           hi = b - s;
         }
       }
-      k = ((q + size - 1) >> shift) - 1;
+      // On past the run: the block holding its end is not all `value`.
+      k = (q + size - 1) >> shift;
     }
     return lo < 0 ? NOTHING : [lo, hi];
   };
@@ -138,6 +157,9 @@ function rarestAnchor(src: Uint8Array, pattern: Uint8Array): number {
   for (let k = 1; k < pattern.length; k++) if (counts[pattern[k]!]! < counts[pattern[best]!]!) best = k;
   return best;
 }
+
+/** How far a plain loop looks for the next anchor byte before handing back to indexOf. */
+const DENSE_LOOK = 256;
 
 function seqMarker(src: Uint8Array, list: unknown): Marker {
   if (!Array.isArray(list)) throw new Error('a seq query needs a list of bytes');
@@ -154,16 +176,24 @@ function seqMarker(src: Uint8Array, list: unknown): Marker {
     const region = src.subarray(first + anchor, last + anchor);
     let lo = -1;
     let hi = 0;
-    for (let p = region.indexOf(key); p >= 0; p = region.indexOf(key, p + 1)) {
+    // indexOf jumps over stretches without the anchor byte; where it is common, a plain loop
+    // looks on for a while instead of paying for a call at every hit.
+    let p = region.indexOf(key);
+    while (p >= 0) {
       const t = first + p;
       let k = 0;
       while (k < L && src[t + k] === pattern[k]) k++;
-      if (k < L) continue;
-      const a = Math.max(t, s);
-      const b = Math.min(t + L, e);
-      marks.fill(1, a - s, b - s);
-      if (lo < 0) lo = a - s;
-      hi = Math.max(hi, b - s);
+      if (k === L) {
+        const a = Math.max(t, s);
+        const b = Math.min(t + L, e);
+        marks.fill(1, a - s, b - s);
+        if (lo < 0) lo = a - s;
+        hi = Math.max(hi, b - s);
+      }
+      const near = Math.min(region.length, p + 1 + DENSE_LOOK);
+      let q = p + 1;
+      while (q < near && region[q] !== key) q++;
+      p = q < near ? q : near < region.length ? region.indexOf(key, near) : -1;
     }
     return lo < 0 ? NOTHING : [lo, hi];
   };
@@ -195,6 +225,8 @@ interface Sampling {
   xs: number;
   colStart: Int32Array;
   colsIn: Int32Array;
+  /** The map column of each sampled column. */
+  colCell: Int32Array;
 }
 
 function samplingOf(w: number, h: number, mw: number, mh: number): Sampling {
@@ -214,7 +246,9 @@ function samplingOf(w: number, h: number, mw: number, mh: number): Sampling {
   for (let x = 0; x < w; x += xs) colsIn[Math.min(mw - 1, Math.floor((x * mw) / w))]!++;
   const colStart = new Int32Array(mw + 1);
   for (let mx = 0; mx < mw; mx++) colStart[mx + 1] = colStart[mx]! + colsIn[mx]!;
-  return { rows, rowCell, rowsIn, xs, colStart, colsIn };
+  const colCell = new Int32Array(colStart[mw]!);
+  for (let mx = 0; mx < mw; mx++) colCell.fill(mx, colStart[mx]!, colStart[mx + 1]!);
+  return { rows, rowCell, rowsIn, xs, colStart, colsIn, colCell };
 }
 
 /** The first index whose entry is above v (the entries ascend). */
@@ -272,11 +306,42 @@ interface ValueTables {
   f1: Uint32Array;
   f2: Uint32Array;
   f3: Uint32Array;
+  /** The set's values, each in all four bytes of a word, when there are at most four. */
+  few: number[];
 }
 
 function valueTables(table: Uint8Array): ValueTables {
   const field = (shift: number) => Uint32Array.from(table, (m) => m << shift);
-  return { f0: field(0), f1: field(8), f2: field(16), f3: field(24) };
+  const values = [...table.keys()].filter((v) => table[v] === 1);
+  return { f0: field(0), f1: field(8), f2: field(16), f3: field(24), few: values.length <= 4 ? values.map((v) => Math.imul(v, 0x01010101)) : [] };
+}
+
+/** 1 in each byte of the word that is 0, else 0 (exact: no borrow from a lower byte). */
+const zeroBytes = (x: number): number => (~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x) >>> 7) & 0x01010101;
+
+/**
+ * The values query on a `tiff4` row of words for a set of up to four values: each word is
+ * compared with each value whole, its four bytes at once, with no table to look up.
+ */
+function gatherFewValues(src32: Uint32Array, rowWord: number, few: number[], sampling: Sampling, acc: Uint32Array, cellBase: number): void {
+  const { xs, colCell } = sampling;
+  // One flat loop: marks are rare, so a cell is written only where one is found.
+  const p = few[0]!;
+  if (few.length === 1) {
+    for (let j = 0, i = rowWord; j < colCell.length; j++, i += xs) {
+      const m = zeroBytes(src32[i]! ^ p);
+      if (m !== 0) acc[cellBase + colCell[j]!] += m;
+    }
+    return;
+  }
+  // A byte equals at most one of the values, so or-ing the matches adds them; a missing value
+  // repeats the first.
+  const [q, r, t] = [few[1] ?? p, few[2] ?? p, few[3] ?? p];
+  for (let j = 0, i = rowWord; j < colCell.length; j++, i += xs) {
+    const v = src32[i]!;
+    const m = zeroBytes(v ^ p) | zeroBytes(v ^ q) | zeroBytes(v ^ r) | zeroBytes(v ^ t);
+    if (m !== 0) acc[cellBase + colCell[j]!] += m;
+  }
 }
 
 function gatherValues(
@@ -319,10 +384,15 @@ function gatherValues(
 /** Lights each cell's channels by the share of its sampled bytes that matched; gives `marked`. */
 function light(rgba: Uint8Array, acc: Uint32Array, sampling: Sampling, mw: number, mh: number): number {
   const { rowsIn, colsIn } = sampling;
+  // The lit level for every sample count c and channel count a a cell can have (a up to 2c:
+  // the alpha byte counts in every channel), worked out once.
+  const most = Math.max(...rowsIn) * Math.max(...colsIn);
+  const stride = 2 * most + 1;
+  const levels = new Uint8Array((most + 1) * stride);
+  for (let c = 1; c <= most; c++) for (let a = 1; a < stride; a++) levels[c * stride + a] = toByte(80 + 175 * Math.sqrt(Math.min(1, a / c)));
   let marked = 0;
   for (let my = 0; my < mh; my++) {
-    for (let mx = 0; mx < mw; mx++) {
-      const cell = my * mw + mx;
+    for (let mx = 0, cell = my * mw; mx < mw; mx++, cell++) {
       const sum = acc[cell]!;
       if (sum === 0) continue;
       const r = sum & 255;
@@ -330,12 +400,12 @@ function light(rgba: Uint8Array, acc: Uint32Array, sampling: Sampling, mw: numbe
       const b = (sum >>> 16) & 255;
       const a = sum >>> 24;
       marked += r + g + b + a;
-      const c = rowsIn[my]! * colsIn[mx]!;
-      if (c === 0) continue;
+      const row = rowsIn[my]! * colsIn[mx]! * stride;
+      if (row === 0) continue;
       const o = cell * 4;
-      if (r + a > 0) rgba[o] = toByte(80 + 175 * Math.sqrt(Math.min(1, (r + a) / c)));
-      if (g + a > 0) rgba[o + 1] = toByte(80 + 175 * Math.sqrt(Math.min(1, (g + a) / c)));
-      if (b + a > 0) rgba[o + 2] = toByte(80 + 175 * Math.sqrt(Math.min(1, (b + a) / c)));
+      if (r + a > 0) rgba[o] = levels[row + r + a]!;
+      if (g + a > 0) rgba[o + 1] = levels[row + g + a]!;
+      if (b + a > 0) rgba[o + 2] = levels[row + b + a]!;
     }
   }
   return marked;
@@ -379,7 +449,13 @@ export function lensMap(bytes: Uint8Array, g: Geom, query: LensQuery, maxSide: n
     const starts: [number, number, number] = format === 'planar' ? [s, plane + s, 2 * plane + s] : [s, s, s];
     const lastEnd = (format === 'planar' ? starts[2] : s) + stretch;
     if (values && lastEnd <= bytes.length) {
-      gatherValues(format, bytes, src32, starts, values, sampling, acc, cellBase);
+      if (src32 && values.few.length > 0) gatherFewValues(src32, s >> 2, values.few, sampling, acc, cellBase);
+      else gatherValues(format, bytes, src32, starts, values, sampling, acc, cellBase);
+      continue;
+    }
+    if (query.kind === 'range' && starts[0] >= query.a && lastEnd <= Math.min(bytes.length, query.b)) {
+      // The whole row lies in the range.
+      gatherWhole(channels, sampling, acc, cellBase);
       continue;
     }
     let lo = Infinity;

@@ -47,6 +47,19 @@ describe('repeating strings', () => {
     expect(found[0]!.phase).toBe(places[0]! % 3);
   });
 
+  it('carries nothing from one call to the next, after short and long streams alike', () => {
+    const short = noise(20_000, 8);
+    for (let k = 0; k < 40; k++) short.set([9, 8, 7, 6, 5, 4, 3, 2, 1], 100 + k * 487);
+    const long = noise(3 << 20, 9);
+    for (let k = 0; k < 400; k++) long.set([1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 1000 + k * 7000);
+    const first = findPatterns(short, tiff);
+    expect(first[0]).toMatchObject({ unit: [9, 8, 7, 6, 5, 4, 3, 2, 1], count: 40 });
+    const longFirst = findPatterns(long, tiff);
+    expect(findPatterns(short, tiff)).toEqual(first);
+    expect(findPatterns(long, tiff)).toEqual(longFirst);
+    expect(findPatterns(short, tiff)).toEqual(first);
+  });
+
   it('has no patterns in a stream under 32 bytes, nor in runs', () => {
     expect(findPatterns(Uint8Array.from({ length: 31 }, (_, i) => i % 2), tiff)).toEqual([]);
     expect(findPatterns(new Uint8Array(100_000).fill(5), tiff)).toEqual([]);

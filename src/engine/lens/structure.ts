@@ -261,63 +261,76 @@ export function parseBmp(b: Uint8Array, size: number, offset: number): LensStruc
 
 // ---- fixed records ----
 
-function gifRecord(b: Uint8Array): LensStructure {
-  const n = b.length;
-  const h = Math.min(n, 13);
-  return simple('gif', 'GIF file', 'An old palette format: up to 256 colours, LZW-compressed. Damage spreads until the next frame.', [
-    seg('header', 0, h, 'header', 'GIF8xa, the size and the colour-table flags'),
-    seg('blocks', h, n, 'data', 'colour tables, then LZW-compressed pixels'),
-  ]);
+interface Part {
+  name: string;
+  kind: SegmentKind;
+  what: string;
 }
 
-function tiffRecord(b: Uint8Array): LensStructure {
+/** A record of two segments: a head [0, head) and the rest of the stream. */
+function twoParts(b: Uint8Array, kind: StructureKind, title: string, summary: string, head: number, first: Part, rest: Part): LensStructure {
   const n = b.length;
-  const order = b[0] === 0x49 ? 'II (little end first)' : 'MM (big end first)';
-  return simple(
+  const h = Math.min(n, head);
+  return simple(kind, title, summary, [seg(first.name, 0, h, first.kind, first.what), seg(rest.name, h, n, rest.kind, rest.what)]);
+}
+
+const gifRecord = (b: Uint8Array) =>
+  twoParts(
+    b,
+    'gif',
+    'GIF file',
+    'An old palette format: up to 256 colours, LZW-compressed. Damage spreads until the next frame.',
+    13,
+    { name: 'header', kind: 'header', what: 'GIF8xa, the size and the colour-table flags' },
+    { name: 'blocks', kind: 'data', what: 'colour tables, then LZW-compressed pixels' },
+  );
+
+const tiffRecord = (b: Uint8Array) =>
+  twoParts(
+    b,
     'tiff',
     'TIFF file',
     'A TIFF file with its real header: directories of tags that say where the strips of pixels are. Uncompressed strips bend like raw canvas bytes; the tags do not forgive.',
-    [
-      seg('header', 0, Math.min(n, 8), 'header', `byte order ${order} + where the first tag directory is`),
-      seg('tags + strips', Math.min(n, 8), n, 'data', 'tag directories and the pixel strips, in any order'),
-    ],
+    8,
+    { name: 'header', kind: 'header', what: `byte order ${b[0] === 0x49 ? 'II (little end first)' : 'MM (big end first)'} + where the first tag directory is` },
+    { name: 'tags + strips', kind: 'data', what: 'tag directories and the pixel strips, in any order' },
   );
-}
 
-function mp3Record(b: Uint8Array): LensStructure {
-  const n = b.length;
-  const tag = ((at(b, 6) & 0x7f) << 21) | ((at(b, 7) & 0x7f) << 14) | ((at(b, 8) & 0x7f) << 7) | (at(b, 9) & 0x7f);
-  const e = Math.min(n, 10 + tag);
-  return simple(
+/** The ID3 tag's size: a syncsafe number, 7 bits from each of bytes 6 to 9. */
+const id3Size = (b: Uint8Array) => ((at(b, 6) & 0x7f) << 21) | ((at(b, 7) & 0x7f) << 14) | ((at(b, 8) & 0x7f) << 7) | (at(b, 9) & 0x7f);
+
+const mp3Record = (b: Uint8Array) =>
+  twoParts(
+    b,
     'mp3',
     'MP3 file',
     'Compressed sound: frames that each start with FF Fx. A poke inside a frame is a click or a burst of noise; the picture you see is the compressed data, not the sound.',
-    [
-      seg('ID3 tag', 0, e, 'meta', 'title, artist, cover art: no sound in here'),
-      seg('frames', e, n, 'data', 'audio frames, each starting with the sync bytes FF Fx'),
-    ],
+    10 + id3Size(b),
+    { name: 'ID3 tag', kind: 'meta', what: 'title, artist, cover art: no sound in here' },
+    { name: 'frames', kind: 'data', what: 'audio frames, each starting with the sync bytes FF Fx' },
   );
-}
 
-function pdfRecord(b: Uint8Array): LensStructure {
-  const n = b.length;
-  const h = Math.min(n, 9);
-  return simple(
+const pdfRecord = (b: Uint8Array) =>
+  twoParts(
+    b,
     'pdf',
     'PDF file',
     'Mostly text (commands and numbers) with compressed streams in between: the text parts paint dull mid-grey stripes, the compressed parts look like noise.',
-    [seg('%PDF header', 0, h, 'magic', 'the version line'), seg('objects', h, n, 'data', 'objects, streams, the cross-reference table')],
+    9,
+    { name: '%PDF header', kind: 'magic', what: 'the version line' },
+    { name: 'objects', kind: 'data', what: 'objects, streams, the cross-reference table' },
   );
-}
 
-function zipRecord(b: Uint8Array): LensStructure {
-  const n = b.length;
-  const h = Math.min(n, 30);
-  return simple('zip', 'ZIP archive', 'Compressed files one after another (also .docx, .xlsx, .apk…). Compressed bytes look like noise: no pattern survives compression.', [
-    seg('local header', 0, h, 'header', 'PK 03 04, then the first file name'),
-    seg('files', h, n, 'data', 'deflate-compressed files and their headers'),
-  ]);
-}
+const zipRecord = (b: Uint8Array) =>
+  twoParts(
+    b,
+    'zip',
+    'ZIP archive',
+    'Compressed files one after another (also .docx, .xlsx, .apk…). Compressed bytes look like noise: no pattern survives compression.',
+    30,
+    { name: 'local header', kind: 'header', what: 'PK 03 04, then the first file name' },
+    { name: 'files', kind: 'data', what: 'deflate-compressed files and their headers' },
+  );
 
 // ---- raw canvas ----
 
