@@ -77,10 +77,11 @@ function referenceMap(bytes: Uint8Array, g: Geom, q: LensQuery, base: LensPictur
 
 const queryArb: fc.Arbitrary<LensQuery> = fc.oneof(
   fc.constant<LensQuery>({ kind: 'none' }),
-  fc.array(fc.integer({ min: -300, max: 600 }), { maxLength: 4 }).map((set): LensQuery => ({ kind: 'values', set })),
+  // Values the streams below hold often, and any others.
+  fc.array(fc.oneof(fc.integer({ min: 0, max: 3 }), fc.integer({ min: -300, max: 600 })), { maxLength: 5 }).map((set): LensQuery => ({ kind: 'values', set })),
   fc.tuple(fc.integer({ min: -10, max: 400 }), fc.integer({ min: -10, max: 400 })).map(([a, b]): LensQuery => ({ kind: 'range', a, b })),
   fc.tuple(fc.integer({ min: 0, max: 3 }), fc.integer({ min: 0, max: 9 })).map(([v, min]): LensQuery => ({ kind: 'run', v, min })),
-  fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 5 }).map((bytes): LensQuery => ({ kind: 'seq', bytes })),
+  fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 11 }).map((bytes): LensQuery => ({ kind: 'seq', bytes })),
 );
 
 describe('the lens map', () => {
@@ -96,8 +97,12 @@ describe('the lens map', () => {
         queryArb,
         fc.boolean(),
         fc.boolean(),
-        (format, w, h, side, stream, query, ownBase, shifted) => {
+        fc.nat(),
+        (format, w, h, side, stream, asked, ownBase, shifted, cut) => {
           const g = makeGeom(w, h, format);
+          // Strings taken from the stream itself, so that long ones occur too.
+          const at = stream.length > 0 ? cut % stream.length : 0;
+          const query: LensQuery = asked.kind === 'seq' && cut % 3 > 0 ? { kind: 'seq', bytes: Array.from(stream.subarray(at, at + asked.bytes.length)) } : asked;
           // Also as a view that does not start on a word boundary.
           const bytes = shifted ? Uint8Array.from([9, ...stream]).subarray(1) : stream;
           // The map's own base, or one of another size than the picture (several cells per pixel).
@@ -109,6 +114,49 @@ describe('the lens map', () => {
       ),
       { numRuns: 400, seed: 20 },
     );
+  });
+
+  it('finds strings of every length at every distance from a word boundary', () => {
+    const bytes = new Uint8Array(9 * 7 * 4).map((_, i) => (i * 7 + (i >> 3)) % 5);
+    for (const format of FORMATS) {
+      const g = makeGeom(9, 7, format);
+      const base = decodeToRGBA(bytes, g, { maxSide: 9, maxArea: 81 });
+      for (let length = 1; length <= 12; length++) {
+        for (let at = 40; at < 48; at++) {
+          const query: LensQuery = { kind: 'seq', bytes: Array.from(bytes.subarray(at, at + length)) };
+          expect(lensMap(bytes, g, query, 9, base), `${format}, ${length} bytes from ${at}`).toEqual(referenceMap(bytes, g, query, base));
+        }
+      }
+    }
+  });
+
+  it('finds runs of every length at every place around the sampled rows', () => {
+    for (const format of FORMATS) {
+      const g = makeGeom(5, 6, format);
+      const base = decodeToRGBA(new Uint8Array(g.frameBytes), g, { maxSide: 5, maxArea: 25 });
+      for (let length = 1; length <= 11; length++) {
+        for (let at = 0; at + length <= 40; at++) {
+          const bytes = new Uint8Array(g.frameBytes).map((_, i) => i % 2);
+          bytes.fill(7, at, at + length);
+          for (const min of [2, 3, 6, 7, 8]) {
+            const query: LensQuery = { kind: 'run', v: 7, min };
+            expect(lensMap(bytes, g, query, 5, base), `${format}, ${length} from ${at}, min ${min}`).toEqual(referenceMap(bytes, g, query, base));
+          }
+        }
+      }
+    }
+  });
+
+  it('marks every value of sets of one to five values', () => {
+    const bytes = new Uint8Array(12 * 8 * 4).map((_, i) => (i * 7 + (i >> 4)) % 6);
+    for (const format of FORMATS) {
+      const g = makeGeom(12, 8, format);
+      const base = decodeToRGBA(bytes, g, { maxSide: 5, maxArea: 25 });
+      for (const set of [[1], [1, 2], [3, 1, 2], [0, 1, 2, 3], [0, 1, 2, 3, 4], [4, 4, 260]]) {
+        const query: LensQuery = { kind: 'values', set };
+        expect(lensMap(bytes, g, query, 5, base), `${format}, ${set}`).toEqual(referenceMap(bytes, g, query, base));
+      }
+    }
   });
 
   it('lights every cell of an all-black picture white for the value 00, every byte marked', () => {

@@ -166,6 +166,7 @@ function seqMarker(src: Uint8Array, list: unknown): Marker {
   const pattern = Uint8Array.from(list, byteOf);
   const L = pattern.length;
   if (L === 0) return () => NOTHING;
+  if (L >= 7 && LITTLE_ENDIAN && src.byteOffset % 4 === 0) return seqByWords(src, pattern);
   const anchor = rarestAnchor(src, pattern);
   const key = pattern[anchor]!;
   return (s, e, marks) => {
@@ -194,6 +195,51 @@ function seqMarker(src: Uint8Array, list: unknown): Marker {
       let q = p + 1;
       while (q < near && region[q] !== key) q++;
       p = q < near ? q : near < region.length ? region.indexOf(key, near) : -1;
+    }
+    return lo < 0 ? NOTHING : [lo, hi];
+  };
+}
+
+/**
+ * A string of 7 or more bytes wholly covers an aligned word wherever it starts: the word at its
+ * bytes d..d + 3, d = 0..3 by how far the start is from a word boundary. So only aligned words
+ * equal to one of those four need a closer look, and the stream is read a word at a time.
+ */
+function seqByWords(src: Uint8Array, pattern: Uint8Array): Marker {
+  const L = pattern.length;
+  const words = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
+  const wordAt = (d: number) => (pattern[d]! | (pattern[d + 1]! << 8) | (pattern[d + 2]! << 16) | (pattern[d + 3]! << 24)) >>> 0;
+  const [w0, w1, w2, w3] = [wordAt(0), wordAt(1), wordAt(2), wordAt(3)];
+  const matches = (t: number) => {
+    if (t < 0 || t + L > src.length) return false;
+    for (let k = 0; k < L; k++) if (src[t + k] !== pattern[k]) return false;
+    return true;
+  };
+  return (s, e, marks) => {
+    // Starts from L − 1 before the stretch up to its end; each start's word lies in [first, last + L).
+    const first = Math.max(0, s - L + 1);
+    const last = Math.min(e, src.length - L + 1);
+    if (!(last > first)) return NOTHING;
+    let lo = -1;
+    let hi = 0;
+    const mark = (t: number) => {
+      if (t < first || t >= last || !matches(t)) return;
+      const a = Math.max(t, s);
+      const b = Math.min(t + L, e);
+      marks.fill(1, a - s, b - s);
+      if (lo < 0) lo = a - s;
+      hi = Math.max(hi, b - s);
+    };
+    const end = Math.min(words.length, (last + L) >> 2);
+    // Starts in increasing order: the word of start t = 4k − d is word k.
+    for (let k = first >> 2; k < end; k++) {
+      const v = words[k]!;
+      if (v !== w0 && v !== w1 && v !== w2 && v !== w3) continue;
+      const base = k << 2;
+      if (v === w3) mark(base - 3);
+      if (v === w2) mark(base - 2);
+      if (v === w1) mark(base - 1);
+      if (v === w0) mark(base);
     }
     return lo < 0 ? NOTHING : [lo, hi];
   };

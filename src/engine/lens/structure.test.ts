@@ -112,6 +112,17 @@ describe('the PNG walk', () => {
   });
 });
 
+describe('length fields that would wrap round in 32 bits', () => {
+  // Added in 32 bits, these lengths bring the walk back to the chunk's own start.
+  it.each([
+    ['PNG', () => parsePng(bytes(PNG_SIG, be32(0xfffffff4), 'tEXt', new Array(20).fill(1))), ['signature 0-8', 'tEXt 8-36', 'leftover 8-36']],
+    ['WAV', () => parseRiff(bytes('RIFF', le32(0), 'WAVE', 'junk', le32(0xfffffff8), new Array(20).fill(1))), ['RIFF / WAVE 0-12', 'junk 12-40']],
+    ['JPEG', () => parseJpeg(bytes([0xff, 0xd8], [0xff, 0xe0, 0xff, 0xfe], new Array(20).fill(1))), ['SOI 0-2', 'APP0 JFIF 2-26']],
+  ])('%s: the segment runs to the end of the stream and the walk ends', (_name, walk, want) => {
+    expect(names(walk())).toEqual(want);
+  });
+});
+
 describe('the other records', () => {
   it('walks WAV chunks, an odd chunk taking a pad byte', () => {
     const fmt = [...le16(1), ...le16(2), ...le32(44100), ...le32(176400), ...le16(4), ...le16(16)];
