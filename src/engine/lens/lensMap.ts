@@ -200,6 +200,16 @@ function seqMarker(src: Uint8Array, list: unknown): Marker {
   };
 }
 
+/** The first word index in [k, end) whose word is one of the four, or `end`: a loop of its own, with nothing else to do. */
+function nextWordOf(words: Int32Array, k: number, end: number, a: number, b: number, c: number, d: number): number {
+  while (k < end) {
+    const v = words[k]!;
+    if (v === a || v === b || v === c || v === d) return k;
+    k++;
+  }
+  return end;
+}
+
 /**
  * A string of 7 or more bytes wholly covers an aligned word wherever it starts: the word at its
  * bytes d..d + 3, d = 0..3 by how far the start is from a word boundary. So only aligned words
@@ -207,8 +217,9 @@ function seqMarker(src: Uint8Array, list: unknown): Marker {
  */
 function seqByWords(src: Uint8Array, pattern: Uint8Array): Marker {
   const L = pattern.length;
-  const words = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
-  const wordAt = (d: number) => (pattern[d]! | (pattern[d + 1]! << 8) | (pattern[d + 2]! << 16) | (pattern[d + 3]! << 24)) >>> 0;
+  // Signed words: every value stays a small integer to the compiler, never a double.
+  const words = new Int32Array(src.buffer, src.byteOffset, src.length >> 2);
+  const wordAt = (d: number) => pattern[d]! | (pattern[d + 1]! << 8) | (pattern[d + 2]! << 16) | (pattern[d + 3]! << 24);
   const [w0, w1, w2, w3] = [wordAt(0), wordAt(1), wordAt(2), wordAt(3)];
   const matches = (t: number) => {
     if (t < 0 || t + L > src.length) return false;
@@ -232,9 +243,8 @@ function seqByWords(src: Uint8Array, pattern: Uint8Array): Marker {
     };
     const end = Math.min(words.length, (last + L) >> 2);
     // Starts in increasing order: the word of start t = 4k − d is word k.
-    for (let k = first >> 2; k < end; k++) {
+    for (let k = nextWordOf(words, first >> 2, end, w0, w1, w2, w3); k < end; k = nextWordOf(words, k + 1, end, w0, w1, w2, w3)) {
       const v = words[k]!;
-      if (v !== w0 && v !== w1 && v !== w2 && v !== w3) continue;
       const base = k << 2;
       if (v === w3) mark(base - 3);
       if (v === w2) mark(base - 2);
@@ -352,40 +362,59 @@ interface ValueTables {
   f1: Uint32Array;
   f2: Uint32Array;
   f3: Uint32Array;
-  /** The set's values, each in all four bytes of a word, when there are at most four. */
-  few: number[];
+  /** The set's value in all four bytes of a word, when it has one value. */
+  one: number | undefined;
+  /** Per 16-bit half of a word: 1 when either of its bytes is in the set. */
+  halves: Uint8Array;
+}
+
+function halvesOf(table: Uint8Array): Uint8Array {
+  const halves = new Uint8Array(65536);
+  for (let v = 0; v < 65536; v++) halves[v] = table[v & 255]! | table[v >> 8]!;
+  return halves;
+}
+
+/**
+ * The values query on a `tiff4` row of words: a word none of whose halves holds a value of the
+ * set is passed over after two look-ups; the others are counted through the channel tables.
+ */
+function gatherHalves(src32: Uint32Array, rowWord: number, t: ValueTables, sampling: Sampling, acc: Uint32Array, cellBase: number): void {
+  const { xs, colCell } = sampling;
+  const { f0, f1, f2, f3, halves } = t;
+  const n = colCell.length;
+  for (let j = nextHalf(src32, rowWord, xs, 0, n, halves); j < n; j = nextHalf(src32, rowWord, xs, j + 1, n, halves)) {
+    const v = src32[rowWord + j * xs]!;
+    acc[cellBase + colCell[j]!] += f0[v & 255]! + f1[(v >>> 8) & 255]! + f2[(v >>> 16) & 255]! + f3[v >>> 24]!;
+  }
+}
+
+/** The next sampled column from j whose word has a half with a byte of the set, or n. */
+function nextHalf(src32: Uint32Array, rowWord: number, xs: number, j: number, n: number, halves: Uint8Array): number {
+  for (let i = rowWord + j * xs; j < n; j++, i += xs) {
+    const v = src32[i]!;
+    if ((halves[v & 0xffff]! | halves[v >>> 16]!) !== 0) return j;
+  }
+  return n;
 }
 
 function valueTables(table: Uint8Array): ValueTables {
   const field = (shift: number) => Uint32Array.from(table, (m) => m << shift);
   const values = [...table.keys()].filter((v) => table[v] === 1);
-  return { f0: field(0), f1: field(8), f2: field(16), f3: field(24), few: values.length <= 4 ? values.map((v) => Math.imul(v, 0x01010101)) : [] };
+  return { f0: field(0), f1: field(8), f2: field(16), f3: field(24), one: values.length === 1 ? Math.imul(values[0]!, 0x01010101) : undefined, halves: halvesOf(table) };
 }
 
 /** 1 in each byte of the word that is 0, else 0 (exact: no borrow from a lower byte). */
 const zeroBytes = (x: number): number => (~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x) >>> 7) & 0x01010101;
 
 /**
- * The values query on a `tiff4` row of words for a set of up to four values: each word is
- * compared with each value whole, its four bytes at once, with no table to look up.
+ * The values query on a `tiff4` row of words for a set of one value: each word is compared with
+ * the value whole, its four bytes at once, with no table to look up. One flat loop: marks are
+ * rare, so a cell is written only where one is found.
  */
-function gatherFewValues(src32: Uint32Array, rowWord: number, few: number[], sampling: Sampling, acc: Uint32Array, cellBase: number): void {
+function gatherOneValue(src32: Uint32Array, rowWord: number, value: number, sampling: Sampling, acc: Uint32Array, cellBase: number): void {
   const { xs, colCell } = sampling;
-  // One flat loop: marks are rare, so a cell is written only where one is found.
-  const p = few[0]!;
-  if (few.length === 1) {
-    for (let j = 0, i = rowWord; j < colCell.length; j++, i += xs) {
-      const m = zeroBytes(src32[i]! ^ p);
-      if (m !== 0) acc[cellBase + colCell[j]!] += m;
-    }
-    return;
-  }
-  // A byte equals at most one of the values, so or-ing the matches adds them; a missing value
-  // repeats the first.
-  const [q, r, t] = [few[1] ?? p, few[2] ?? p, few[3] ?? p];
   for (let j = 0, i = rowWord; j < colCell.length; j++, i += xs) {
-    const v = src32[i]!;
-    const m = zeroBytes(v ^ p) | zeroBytes(v ^ q) | zeroBytes(v ^ r) | zeroBytes(v ^ t);
+    const m = zeroBytes(src32[i]! ^ value);
     if (m !== 0) acc[cellBase + colCell[j]!] += m;
   }
 }
@@ -495,7 +524,8 @@ export function lensMap(bytes: Uint8Array, g: Geom, query: LensQuery, maxSide: n
     const starts: [number, number, number] = format === 'planar' ? [s, plane + s, 2 * plane + s] : [s, s, s];
     const lastEnd = (format === 'planar' ? starts[2] : s) + stretch;
     if (values && lastEnd <= bytes.length) {
-      if (src32 && values.few.length > 0) gatherFewValues(src32, s >> 2, values.few, sampling, acc, cellBase);
+      if (src32 && values.one !== undefined) gatherOneValue(src32, s >> 2, values.one, sampling, acc, cellBase);
+      else if (src32) gatherHalves(src32, s >> 2, values, sampling, acc, cellBase);
       else gatherValues(format, bytes, src32, starts, values, sampling, acc, cellBase);
       continue;
     }
