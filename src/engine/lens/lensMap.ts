@@ -9,11 +9,10 @@
 // (R, G, B, A from the low byte up): a cell never gets more than 4 sampled rows × 7 sampled
 // columns, so no field can overflow into the next. In `tiff4` on a little-endian machine a
 // pixel's four marks are then one word of the mark buffer, read as it is.
-import { decodeToRGBA } from '../pixelFormat';
+import { decodeToRGBA, LITTLE_ENDIAN } from '../pixelFormat';
 import type { Geom } from '../span';
 import type { LensMapResult, LensPicture, LensQuery } from './types';
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Nearest integer, halves to the even neighbour, held to 0..255. */
 function toByte(v: number): number {
@@ -50,7 +49,11 @@ type Marker = (s: number, e: number, marks: Uint8Array) => [number, number];
 
 const NOTHING: [number, number] = [0, 0];
 
-const byteOf = (v: unknown): number => (((Math.trunc(Number(v)) % 256) + 256) % 256) | 0;
+/** A value taken modulo 256; NaN for what is no number (it matches no byte). */
+const byteOf = (v: unknown): number => {
+  const n = Math.trunc(Number(v));
+  return Number.isFinite(n) ? (((n % 256) + 256) % 256) : NaN;
+};
 
 function valueTable(set: unknown): Uint8Array {
   const table = new Uint8Array(256);
@@ -163,9 +166,11 @@ const DENSE_LOOK = 256;
 
 function seqMarker(src: Uint8Array, list: unknown): Marker {
   if (!Array.isArray(list)) throw new Error('a seq query needs a list of bytes');
-  const pattern = Uint8Array.from(list, byteOf);
+  const values = list.map(byteOf);
+  // An empty string marks nothing, and neither does one holding something that is no byte.
+  if (values.length === 0 || values.some(Number.isNaN)) return () => NOTHING;
+  const pattern = Uint8Array.from(values);
   const L = pattern.length;
-  if (L === 0) return () => NOTHING;
   if (L >= 7 && LITTLE_ENDIAN && src.byteOffset % 4 === 0) return seqByWords(src, pattern);
   const anchor = rarestAnchor(src, pattern);
   const key = pattern[anchor]!;
@@ -261,8 +266,10 @@ function markerFor(query: LensQuery, src: Uint8Array): Marker {
       return valuesMarker(src, valueTable(query.set));
     case 'range':
       return rangeMarker(src, Number(query.a), Number(query.b));
-    case 'run':
-      return runMarker(src, byteOf(query.v), Number(query.min));
+    case 'run': {
+      const v = byteOf(query.v);
+      return Number.isNaN(v) ? () => NOTHING : runMarker(src, v, Number(query.min));
+    }
     case 'seq':
       return seqMarker(src, query.bytes);
     default:
@@ -419,10 +426,10 @@ function gatherOneValue(src32: Uint32Array, rowWord: number, value: number, samp
   }
 }
 
+/** The values query through the channel tables, byte by byte, for a row wholly in the stream. */
 function gatherValues(
   format: Geom['format'],
   src: Uint8Array,
-  src32: Uint32Array | undefined,
   starts: [number, number, number],
   t: ValueTables,
   sampling: Sampling,
@@ -437,12 +444,7 @@ function gatherValues(
     let sum = 0;
     const j0 = colStart[mx]!;
     const j1 = colStart[mx + 1]!;
-    if (src32) {
-      for (let j = j0, i = (s >> 2) + j0 * xs; j < j1; j++, i += xs) {
-        const v = src32[i]!;
-        sum += f0[v & 255]! + f1[(v >>> 8) & 255]! + f2[(v >>> 16) & 255]! + f3[v >>> 24]!;
-      }
-    } else if (format === 'tiff4') {
+    if (format === 'tiff4') {
       for (let j = j0, o = s + j0 * xs * 4; j < j1; j++, o += xs * 4) sum += f0[src[o]!]! + f1[src[o + 1]!]! + f2[src[o + 2]!]! + f3[src[o + 3]!]!;
     } else if (format === 'bmp') {
       for (let j = j0, o = s + j0 * xs * 3; j < j1; j++, o += xs * 3) sum += f2[src[o]!]! + f1[src[o + 1]!]! + f0[src[o + 2]!]!;
@@ -526,7 +528,7 @@ export function lensMap(bytes: Uint8Array, g: Geom, query: LensQuery, maxSide: n
     if (values && lastEnd <= bytes.length) {
       if (src32 && values.one !== undefined) gatherOneValue(src32, s >> 2, values.one, sampling, acc, cellBase);
       else if (src32) gatherHalves(src32, s >> 2, values, sampling, acc, cellBase);
-      else gatherValues(format, bytes, src32, starts, values, sampling, acc, cellBase);
+      else gatherValues(format, bytes, starts, values, sampling, acc, cellBase);
       continue;
     }
     if (query.kind === 'range' && starts[0] >= query.a && lastEnd <= Math.min(bytes.length, query.b)) {

@@ -9,6 +9,7 @@
 // Counting goes through one 32-bit word at a time into twelve lanes by offset modulo 12, so a
 // long stretch of one value does not make every increment wait on the one before; the lanes are
 // folded into roles at the end.
+import { LITTLE_ENDIAN } from '../pixelFormat';
 import type { Geom } from '../span';
 import { findPatterns } from './patterns';
 import { parseStructure } from './structure';
@@ -19,7 +20,6 @@ export const BIG = 67_108_864;
 /** The shortest run the statistics count. */
 export const RUN_MIN = 8;
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const LANES = 12;
 const SET = LANES * 256;
 const R = 0;
