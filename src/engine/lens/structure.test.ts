@@ -140,6 +140,10 @@ describe('the other records', () => {
     [40, 3, -2, '3×2, 24 bits a pixel, rows top-down'],
     [40, 3, 2, '3×2, 24 bits a pixel, rows bottom-up'],
     [12, 5, 3, '5×3, 24 bits a pixel, rows bottom-up'],
+    [52, 4, 1, '4×1, 24 bits a pixel, rows bottom-up'],
+    [56, 4, -1, '4×1, 24 bits a pixel, rows top-down'],
+    [108, 2, 9, '2×9, 24 bits a pixel, rows bottom-up'],
+    [124, 1, 1, '1×1, 24 bits a pixel, rows bottom-up'],
   ])('BMP with a %i-byte DIB header', (size, w, h, what) => {
     const offset = 14 + size + 8;
     const s = parseStructure(bmpHeader(size, offset, w, h, offset + 20), tiff);
