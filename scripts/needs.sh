@@ -9,13 +9,16 @@ mode="${1:-start}"
 has() { command -v "$1" >/dev/null 2>&1; }
 
 # Debian packages: the window (chromium), animations (ffmpeg), dialogs (zenity); the tests also
-# drive sound through sox and read animations back with ffprobe.
+# drive sound through sox, read animations back with ffprobe, and make real files with
+# ImageMagick and zip and ask `file` about them.
 needed=()
 optional=()
 if [ -z "${SCRIMVAULT_CHROMIUM:-}" ] && ! has chromium && ! has chromium-browser; then needed+=(chromium); fi
 if [ "$mode" = test ]; then
-  { has ffmpeg && has ffprobe; } || needed+=(ffmpeg)
-  has sox || needed+=(sox)
+  for pair in ffmpeg:ffmpeg ffprobe:ffmpeg sox:sox identify:imagemagick zip:zip unzip:unzip file:file; do
+    package="${pair#*:}"
+    if ! has "${pair%%:*}" && [[ " ${needed[*]} " != *" $package "* ]]; then needed+=("$package"); fi
+  done
 else
   has ffmpeg || optional+=(ffmpeg)
   has zenity || has kdialog || optional+=(zenity)

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('scripts/needs.sh', () => {
-  // A search path with node, npm and Chromium but neither ffmpeg nor sox, and an `id` that is not root.
+  // A search path with node, npm and Chromium and none of the tests' other tools, and an `id` that is not root.
   const bin = mkdtempSync(join(tmpdir(), 'scrimvault-needs-'));
   for (const tool of ['dirname', 'readlink']) symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
   symlinkSync(process.execPath, join(bin, 'node'));
@@ -23,7 +23,7 @@ describe('scripts/needs.sh', () => {
   it('stops the tests with the one apt-get line that brings what they lack', () => {
     const result = run('test');
     expect(result.status).toBe(1);
-    expect(result.stderr).toBe('The tests need Debian packages that are missing here; install them with: sudo apt-get install ffmpeg sox\n');
+    expect(result.stderr).toBe('The tests need Debian packages that are missing here; install them with: sudo apt-get install ffmpeg sox imagemagick zip unzip file\n');
   });
 
   it('lets the program start without its optional parts, saying how to add them', () => {

@@ -106,6 +106,22 @@ describe('the editor frame with real input', () => {
     await ed.waitFor('__scrimvault.store.getState().lock === null');
   });
 
+  it('takes a snapshot with +, restores it with a click and forgets it with a right-click', async () => {
+    const plus = await ed.rect('.snapshot-take');
+    await ed.mouse.click(plus.x + 5, plus.y + 5);
+    await ed.waitFor('document.querySelectorAll(".snapshot").length === 1');
+    expect(await ed.eval('document.querySelector(".status-message").textContent')).toBe('snapshot 1 taken');
+    expect(await ed.eval('document.querySelector(".snapshot").textContent')).toBe('1');
+    expect(await ed.eval('document.querySelector(".snapshot img")?.src.startsWith("data:image/png;base64,")')).toBe(true);
+    await ed.eval(`__scrimvault.store.setParam('echo', 'feedback', 0.9, true)`);
+    const snap = await ed.rect('.snapshot');
+    await ed.mouse.click(snap.x + 5, snap.y + 5);
+    await ed.waitFor(`__scrimvault.store.getState().patch.nodes.find((n) => n.id === 'echo').params.feedback !== 0.9`);
+    expect(await ed.eval('document.querySelector(".status-message").textContent')).toBe('back to snapshot 1 (⌘Z to undo)');
+    await ed.mouse.click(snap.x + 5, snap.y + 5, { button: 'right' });
+    await ed.waitFor('document.querySelectorAll(".snapshot").length === 0');
+  });
+
   it('while the before view is held, shows the head of the chain and says BEFORE', async () => {
     await ed.eval('__scrimvault.store.setState({ before: true })');
     await ed.waitFor('__scrimvault.store.getState().preview.nodeId === "img"');
@@ -179,6 +195,11 @@ describe('the editor frame with real input', () => {
     const headings = await ed.eval<string[]>('[...document.querySelectorAll(".help-section h2")].map((e) => e.textContent)');
     expect(headings).toEqual(['SOURCE', 'BYTES', 'BITS', 'SOUND', 'MIX', 'CODEC', 'OUT']);
     expect(await ed.eval('document.querySelector(".help .pane-name").textContent')).toBe('SCRIMVAULT Help: every box');
+    // The recipes paragraph names all the Put menu's recipes.
+    const recipes = await ed.eval<string[]>('__scrimvault.recipes.RECIPES.map((r) => r.name)');
+    expect(recipes).toHaveLength(9);
+    const paragraph = await ed.eval<string>('[...document.querySelectorAll(".help-body p")].find((p) => p.textContent.startsWith("Recipes")).textContent');
+    expect(paragraph.endsWith(`: ${recipes.join(' · ')}.`)).toBe(true);
     await ed.keyboard.press('Escape');
     await ed.waitFor('!document.querySelector(".help") && !__scrimvault.store.getState().help');
     await open();

@@ -31,7 +31,7 @@ describe('the editor page', () => {
     expect(await ed.eval('document.querySelector(".patch-pane .pane-subtitle").textContent')).toBe('untitled.wobnix.json · 3 boxes · canvas 2048×1536');
     expect(await ed.eval('document.querySelector(".monitor-pane .pane-subtitle").textContent')).toBe('[view] 2048×1536 9,437,184 B');
     const members = await ed.eval<string[]>('Object.keys(__scrimvault)');
-    for (const member of ['store', 'sources', 'actions', 'exporting', 'snapshots', 'openPicture']) expect(members).toContain(member);
+    for (const member of ['store', 'sources', 'actions', 'exporting', 'patchFile', 'snapshots', 'animate', 'recipes', 'openPicture']) expect(members).toContain(member);
     // The rows fill the window exactly: menu bar 22 px, status bar 24 px, nothing wider than the window.
     const rows = await ed.eval<{ menu: number; status: number; width: number; scrollW: number }>(`({
       menu: document.querySelector('.app-menu').getBoundingClientRect().height,

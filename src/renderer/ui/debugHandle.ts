@@ -1,20 +1,18 @@
 // The page's debugging handle, `__scrimvault`: the editor's modules for automation and
-// inspection. Nothing in the program reads it. Features that load later add their member to
-// `debugMembers` from their own module (patchFile, recipes, live…); the handle is that same
+// inspection. Nothing in the program reads it. Features add their member to `debugMembers` from
+// their own module (exporting, snapshots, recipes, patchFile, live…); the handle is that same
 // record, so a member added after the install is there too.
 import { debugMembers, type DebugHandle } from './debugMembers';
 import * as sources from '../io/sources';
 import * as actions from './actions';
 import * as animate from './animate';
 import * as bridge from './bridge';
-import * as exporting from './exports';
 import * as guard from './guard';
 import * as hex from './hex';
 import { previewBus, pixelHover, thumbBitmaps } from './holders';
 import './listen';
 import * as messages from './messages';
 import * as runActions from './runAction';
-import * as snapshots from './snapshots';
 import * as storeModule from './store';
 
 export { debugMembers, type DebugHandle };
@@ -24,8 +22,6 @@ export function installDebugHandle(): void {
     store: { ...storeModule, ...actions },
     sources,
     actions: { ...guard, ask: messages.ask, setRes: actions.setRes, ...runActions },
-    exporting,
-    snapshots,
     animate,
     openPicture: sources.openPicture,
     holders: { previewBus, pixelHover, thumbBitmaps },

@@ -3,15 +3,13 @@
 import { useEffect, useMemo } from 'react';
 import { allOps } from '../../../engine/registry';
 import { Rainbow } from '../Dialog/Rainbow';
+import { RECIPES } from '../recipes';
 import { setState } from '../store';
 import { helpSections, type HelpEntry } from './helpModel';
 import { HelpText } from './HelpText';
 import './Help.css';
 
 const close = () => setState({ help: false });
-
-/** The recipes of the Put menu, named in the help; their module comes with the files work. */
-const RECIPE_NAMES: readonly string[] = [];
 
 function Entry({ entry }: { entry: HelpEntry }) {
   return (
@@ -57,7 +55,7 @@ export function Help() {
           </span>
         </header>
         <div className="help-body sunken">
-          <HelpText recipeNames={RECIPE_NAMES} />
+          <HelpText recipeNames={RECIPES.map((r) => r.name)} />
           <Rainbow />
           {sections.map((section) => (
             <section key={section.heading} className="help-section">
