@@ -65,7 +65,11 @@ function RangeRow({ node, spec, from, to }: { node: PatchNode; spec: OpSpec; fro
 function Status({ node }: { node: PatchNode }) {
   const [status, sourceError] = useStore(useShallow((s) => [s.status[node.id], s.sourceErrors[node.id]] as const));
   const line = statusLine(status, sourceError, node.bypass === true);
-  return <div className={line.error ? 'status-line status-error' : 'status-line'}>{line.text}</div>;
+  return (
+    <div className={line.error ? 'status-line status-error' : 'status-line'}>
+      <span>{line.text}</span>
+    </div>
+  );
 }
 
 function Buttons({ node, spec }: { node: PatchNode; spec: OpSpec }) {
