@@ -230,4 +230,29 @@ describe('the inspector', () => {
     expect(await undoCount()).toBe(before + 2);
     await ed.waitFor('document.activeElement === document.querySelector(".name-field input") && document.activeElement.selectionStart === 15');
   });
+
+  it('a text area takes one undo point at its focus and shows a patch\u2019s text as text; a switch flips', async () => {
+    await store(`window.__text = s.addNode('text', 340, 320, { text: '<b>bold?</b>' })`);
+    const id = await ed.eval<string>('window.__text');
+    await ed.waitFor(`document.querySelector('[data-node="${id}"] textarea.text-area') !== null`);
+    expect(await ed.eval('document.querySelector("textarea.text-area").value')).toBe('<b>bold?</b>');
+    expect(await ed.eval('document.querySelectorAll(".box-page b").length')).toBe(0);
+    const before = await undoCount();
+    const area = await ed.rect('textarea.text-area');
+    await ed.mouse.click(area.x + area.width - 10, area.y + 8);
+    await ed.keyboard.type('ok');
+    expect(await param(id, 'text')).toBe('<b>bold?</b>ok');
+    expect(await undoCount()).toBe(before + 1);
+
+    await store("window.__sound = s.addNode('sound', 360, 340)");
+    const sound = await ed.eval<string>('window.__sound');
+    await ed.waitFor('document.querySelector(\'[data-param="loop"] button\') !== null');
+    const loop = centre(await ed.rect('[data-param="loop"] button'));
+    const n = await undoCount();
+    expect(await ed.eval('document.querySelector(\'[data-param="loop"] button\').textContent')).toBe('[X] on');
+    await ed.mouse.click(loop.x, loop.y);
+    expect(await param(sound, 'loop')).toBe(false);
+    expect(await undoCount()).toBe(n + 1);
+    await ed.waitFor('document.querySelector(\'[data-param="loop"] button\').textContent === "[ ] off"');
+  });
 });

@@ -4,6 +4,7 @@
 import { desktop } from '../io/desktop';
 import { openPicture } from '../io/sources';
 import { setParam } from './actions';
+import { messageOf, say } from './messages';
 
 const dialogKind = (op: string): string => (op === 'image' ? 'image' : op === 'sound' ? 'sound' : 'any');
 
@@ -12,4 +13,9 @@ export async function pickFor(id: string, op: string): Promise<void> {
   if (!path) return;
   if (op === 'image') await openPicture(path, { nodeId: id });
   else setParam(id, 'path', path, true);
+}
+
+/** A dialog started from a button: a failure of the desktop's dialog itself is told, not lost. */
+export function fromButton(job: Promise<unknown>): void {
+  job.catch((failure: unknown) => say(messageOf(failure)));
 }

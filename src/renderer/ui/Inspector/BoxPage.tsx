@@ -107,7 +107,7 @@ export function BoxPage({ node, spec }: { node: PatchNode; spec: OpSpec }) {
       {spec.params
         .filter((ps) => !(ranged && (ps.name === 'from' || ps.name === 'to')))
         .map((ps) => (
-          <ParamRow key={ps.name} node={node} ps={ps} value={params[ps.name]} env={env} />
+          <ParamRow key={ps.name} nodeId={node.id} op={node.op} ps={ps} value={params[ps.name]} env={env} />
         ))}
       {spec.name === 'export' && <ExportFileRow nodeId={node.id} />}
       {ranged && <RangeRow node={node} spec={spec} from={Number(params.from)} to={Number(params.to)} />}

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { importPictureDialog } from '../../io/sources';
 import { allOpNames } from '../patchModel';
+import { fromButton } from '../pickFor';
 
 export const Key = ({ children }: { children: ReactNode }) => <kbd className="key-chip">{children}</kbd>;
 
@@ -27,7 +28,7 @@ export function Empty() {
           className="inspector-link"
           onClick={(e) => {
             e.preventDefault();
-            void importPictureDialog();
+            fromButton(importPictureDialog());
           }}
         >
           Open a picture…

@@ -1,8 +1,7 @@
 // One row of the box page for one param, by its type.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { ParamSpec } from '../../../engine/registry';
 import type { Env } from '../../../engine/span';
-import type { PatchNode } from '../../../engine/types';
 import { checkpoint, setParam } from '../actions';
 import { ByteField } from '../controls/ByteField';
 import { NameField } from '../controls/NameField';
@@ -10,11 +9,12 @@ import { ParamLabel } from '../controls/ParamLabel';
 import { SeedRow } from '../controls/SeedRow';
 import { TextArea } from '../controls/TextArea';
 import { fmtValue } from '../labels';
-import { pickFor } from '../pickFor';
+import { fromButton, pickFor } from '../pickFor';
 import { NumericRow } from './NumericRow';
 
 export interface ParamRowProps {
-  node: PatchNode;
+  nodeId: string;
+  op: string;
   ps: ParamSpec;
   /** As filled in and coerced for the patch's full size. */
   value: unknown;
@@ -34,12 +34,12 @@ function WideRow({ ps, children }: { ps: ParamSpec; children: ReactNode }) {
   );
 }
 
-function Choices({ node, ps, value }: Omit<ParamRowProps, 'env'>) {
+function Choices({ nodeId, ps, value }: Omit<ParamRowProps, 'env' | 'op'>) {
   return (
     <WideRow ps={ps}>
       <div className="choices">
         {(ps.options ?? []).map((option) => (
-          <button key={option} className={option === value ? 'pressed' : undefined} onClick={() => setParam(node.id, ps.name, option, true)}>
+          <button key={option} className={option === value ? 'pressed' : undefined} onClick={() => setParam(nodeId, ps.name, option, true)}>
             {option}
           </button>
         ))}
@@ -48,12 +48,12 @@ function Choices({ node, ps, value }: Omit<ParamRowProps, 'env'>) {
   );
 }
 
-function Switch({ node, ps, value }: Omit<ParamRowProps, 'env'>) {
+function Switch({ nodeId, ps, value }: Omit<ParamRowProps, 'env' | 'op'>) {
   const on = value === true;
   return (
     <WideRow ps={ps}>
       <div className="choices">
-        <button className={on ? 'pressed' : undefined} onClick={() => setParam(node.id, ps.name, !on, true)}>
+        <button className={on ? 'pressed' : undefined} onClick={() => setParam(nodeId, ps.name, !on, true)}>
           {on ? '[X] on' : '[ ] off'}
         </button>
       </div>
@@ -61,7 +61,7 @@ function Switch({ node, ps, value }: Omit<ParamRowProps, 'env'>) {
   );
 }
 
-function FileRow({ node, ps, value, env }: ParamRowProps) {
+function FileRow({ nodeId, op, ps, value, env }: ParamRowProps) {
   const path = textOf(value);
   return (
     <WideRow ps={ps}>
@@ -69,26 +69,27 @@ function FileRow({ node, ps, value, env }: ParamRowProps) {
         <span className="file-name" title={path}>
           {fmtValue(ps, path, env.full)}
         </span>
-        <button onClick={() => void pickFor(node.id, node.op)}>Open…</button>
+        <button onClick={() => fromButton(pickFor(nodeId, op))}>Open…</button>
       </div>
     </WideRow>
   );
 }
 
-export function ParamRow({ node, ps, value, env }: ParamRowProps) {
-  const set = (v: unknown) => setParam(node.id, ps.name, v);
+/** Memoised: a knob's move redraws its own row, not the whole page. */
+export const ParamRow = memo(function ParamRow({ nodeId, op, ps, value, env }: ParamRowProps) {
+  const set = (v: unknown) => setParam(nodeId, ps.name, v);
   switch (ps.type) {
     case 'float':
     case 'int':
     case 'pos':
     case 'span':
-      return <NumericRow nodeId={node.id} ps={ps} value={Number(value)} env={env} />;
+      return <NumericRow nodeId={nodeId} ps={ps} value={Number(value)} env={env} />;
     case 'seed':
-      return <SeedRow nodeId={node.id} ps={ps} value={Number(value)} />;
+      return <SeedRow nodeId={nodeId} ps={ps} value={Number(value)} />;
     case 'enum':
-      return <Choices node={node} ps={ps} value={value} />;
+      return <Choices nodeId={nodeId} ps={ps} value={value} />;
     case 'bool':
-      return <Switch node={node} ps={ps} value={value} />;
+      return <Switch nodeId={nodeId} ps={ps} value={value} />;
     case 'bytes':
       return (
         <WideRow ps={ps}>
@@ -98,7 +99,7 @@ export function ParamRow({ node, ps, value, env }: ParamRowProps) {
     case 'text':
       return (
         <WideRow ps={ps}>
-          {NAME_OPS.has(node.op) ? (
+          {NAME_OPS.has(op) ? (
             <NameField value={textOf(value)} onBegin={checkpoint} onChange={set} />
           ) : (
             <TextArea value={textOf(value)} onBegin={checkpoint} onChange={set} />
@@ -112,6 +113,6 @@ export function ParamRow({ node, ps, value, env }: ParamRowProps) {
         </WideRow>
       );
     case 'file':
-      return <FileRow node={node} ps={ps} value={value} env={env} />;
+      return <FileRow nodeId={nodeId} op={op} ps={ps} value={value} env={env} />;
   }
-}
+});
