@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Engine, StaleError, topoOrder, upstreamOf, wouldCycle, type ResultMap } from './evaluate';
 import { register, type Params } from './registry';
 import type { OpContext, Patch, PatchNode, Wire } from './types';
+import { mulberry32 } from './util';
 import './ops';
 
 // Test ops: each counts its runs per box id (through a `tag` param) and remembers what it saw.
@@ -370,6 +371,27 @@ describe('the cache', () => {
     runs.clear();
     await engine.evaluate(big(1024));
     expect(runs.size).toBe(4);
+  });
+
+  it('a canvas change that keeps the working size recomputes every box: cached and fresh agree', async () => {
+    // 2048 × 1536 and 4096 × 3072 both work at 1024 × 768 at RES 1024; [tiles] reads the scale.
+    const r = mulberry32(7);
+    const picture = Uint8Array.from({ length: 1024 * 768 * 3 }, () => (r() * 256) | 0);
+    const p = (w: number, h: number): Patch =>
+      patchOf([node('s', 't_srcdata'), node('t', 'tiles', { size: 48, amount: 1 })], [wire('s', 't')], { canvas: { w, h }, res: 1024 });
+    const engineWith = (): Engine => {
+      const engine = new Engine();
+      engine.setSource('s', { kind: 'bytes', bytes: picture });
+      return engine;
+    };
+    const engine = engineWith();
+    await engine.evaluate(p(2048, 1536));
+    const before = engine.results.get('t')!;
+    await engine.evaluate(p(4096, 3072));
+    const fresh = await engineWith().evaluate(p(4096, 3072));
+    expect(engine.results.get('t')!.version).toBeGreaterThan(before.version);
+    expect(Buffer.from(engine.results.get('t')!.out).equals(Buffer.from(fresh.get('t')!.out))).toBe(true);
+    expect(Buffer.from(fresh.get('t')!.out).equals(Buffer.from(before.out))).toBe(false);
   });
 
   it('an op that uses the time is recomputed when the time changes; the others are not', async () => {

@@ -44,6 +44,16 @@ export function opContextFor(env: Env, time: AnimTime = { f: 0, T: 0 }, codecs?:
   };
 }
 
+/**
+ * The canvas part of a cache key: everything of the Env an op's run can read. The working size
+ * alone is not enough: two canvases can share it at one RES and differ in scale and full size,
+ * which [tiles], [image], [decode] and a sampled [file] read.
+ */
+function sizeKeyOf(env: Env): string {
+  const { geom: g, full: f } = env;
+  return `${g.w}x${g.h}:${g.format} of ${f.w}x${f.h}:${f.format} at ${env.scale}`;
+}
+
 export class StaleError extends Error {
   constructor() {
     super('stale');
@@ -276,7 +286,7 @@ export class Engine {
     }
 
     const env = envOrError(patch, options.env);
-    const sizeKey = typeof env === 'string' ? `invalid:${env}` : `${env.geom.w}x${env.geom.h}:${env.geom.format}`;
+    const sizeKey = typeof env === 'string' ? `invalid:${env}` : sizeKeyOf(env);
     const time = timeOf(patch);
     const base: OpContext | undefined = typeof env === 'string' ? undefined : opContextFor(env, time, options.codecs);
 

@@ -140,6 +140,35 @@ describe('encodeRGBA', () => {
     },
   );
 
+  it('takes a Uint8ClampedArray (what getImageData gives) as the same bytes, also as a view inside a larger buffer', () => {
+    for (const format of FORMATS) {
+      const g = makeGeom(5, 3, format);
+      const picture = noise(5 * 3 * 4, 17);
+      const clamped = new Uint8ClampedArray(picture.length + 9);
+      clamped.set(picture, 5);
+      const view = new Uint8ClampedArray(clamped.buffer, 5, picture.length);
+      const want = encodeRGBA(picture, g);
+      expect(want.some((v) => v !== 0)).toBe(true);
+      expect(encodeRGBA(view, g), format).toEqual(want);
+      expect(encodeRGBA(new Uint8ClampedArray(picture), g), format).toEqual(want);
+    }
+  });
+
+  it.each([
+    ['a plain array', [1, 2, 3, 4], 'an Array'],
+    ['an ArrayBuffer', new ArrayBuffer(16), 'an ArrayBuffer'],
+    ['16-bit samples', new Uint16Array(16), 'a Uint16Array'],
+    ['signed bytes', new Int8Array(16), 'an Int8Array'],
+    ['an object without a prototype', Object.create(null), 'an object'],
+    ['nothing', undefined, 'undefined'],
+    ['null', null, 'null'],
+    ['a text', 'rgba', 'a string'],
+  ])('refuses %s by name instead of making a black frame', (_what, value, named) => {
+    expect(() => encodeRGBA(value as unknown as Uint8Array, makeGeom(2, 2, 'tiff'))).toThrow(
+      `an RGBA picture must be a Uint8Array or a Uint8ClampedArray, not ${named}`,
+    );
+  });
+
   it('leaves the rest of the frame zero when the picture is short', () => {
     const g = makeGeom(3, 2, 'tiff');
     expect([...encodeRGBA(new Uint8Array([9, 8, 7, 6, 5]), g)]).toEqual([9, 8, 7, ...new Array(15).fill(0)]);

@@ -5,6 +5,7 @@
 // Decoding writes whole pixels through a Uint32Array view of the output; the byte order of those
 // words is checked once, so the output is the same on either endianness.
 import { makeGeom, roundHalfUp, type Geom } from './span';
+import type { RgbaBytes } from './types';
 
 /** How bytes are read back as a picture. Every field is optional. */
 export interface DecodeOptions {
@@ -77,9 +78,32 @@ function wordsOf(out: Uint8Array, pixels: number): Uint32Array | undefined {
 // ---------------------------------------------------------------------------------------------
 // Encoding
 
+/** What a value is, for a message: "null", "a string", "an Int8Array". */
+function kindOf(v: unknown): string {
+  if (v === null || v === undefined) return String(v);
+  const name = typeof v === 'object' ? (v as { constructor?: { name?: unknown } }).constructor?.name : typeof v;
+  const what = typeof name === 'string' && name !== '' ? name : 'object';
+  return `${/^[aeio]/i.test(what) ? 'an' : 'a'} ${what}`;
+}
+
+/** Whether v holds an RGBA picture's bytes in one of the two kinds taken. */
+export function isRgbaBytes(v: unknown): v is RgbaBytes {
+  return v instanceof Uint8Array || v instanceof Uint8ClampedArray;
+}
+
+/**
+ * An RGBA picture's bytes as a Uint8Array over the same memory. Anything but bytes is refused
+ * by name: read as empty it would silently become a black frame.
+ */
+export function rgbaBytes(v: unknown): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof Uint8ClampedArray) return new Uint8Array(v.buffer, v.byteOffset, v.length);
+  throw new Error(`an RGBA picture must be a Uint8Array or a Uint8ClampedArray, not ${kindOf(v)}`);
+}
+
 /** An RGBA picture of g's w × h pixels as a new frame in g's layout (bmp padding stays 0). */
-export function encodeRGBA(rgba: Uint8Array, g: Geom): Uint8Array {
-  const src = bytesOf(rgba);
+export function encodeRGBA(rgba: RgbaBytes, g: Geom): Uint8Array {
+  const src = rgbaBytes(rgba);
   const w = dim(g.w);
   const h = dim(g.h);
   const out = new Uint8Array(dim(g.frameBytes));

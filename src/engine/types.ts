@@ -1,4 +1,5 @@
 // The engine's shared records and the short lists the editor builds its choices from.
+import type { Live } from './live/routes';
 import type { Geom } from './span';
 
 export const FORMATS = ['bmp', 'tiff', 'tiff4', 'planar'] as const;
@@ -39,12 +40,16 @@ export interface Patch {
   format: PixelFormat;
   res: Res;
   time?: AnimTime;
-  live?: unknown;
+  /** Sound routes and the place of the [live in~] box; never read by the engine's evaluation. */
+  live?: Live;
   exportDir?: string;
 }
 
+/** The bytes an RGBA picture may come in: a canvas's getImageData gives a Uint8ClampedArray. */
+export type RgbaBytes = Uint8Array | Uint8ClampedArray;
+
 export type SourceData =
-  | { kind: 'rgba'; w: number; h: number; rgba: Uint8Array; fullW: number; fullH: number }
+  | { kind: 'rgba'; w: number; h: number; rgba: RgbaBytes; fullW: number; fullH: number }
   | { kind: 'audio'; samples: Float32Array; sampleRate: number }
   | { kind: 'bytes'; bytes: Uint8Array };
 

@@ -189,6 +189,81 @@ describe('row-wise ops against their plain rules', () => {
     }
   });
 
+  // Every length up to a few rows, so each way a part row can end after a word loop is met; the
+  // whole input sits at an odd or even offset in a guarded buffer, and the windows start inside
+  // a row. Canvases change from one run to the next, as a RES or canvas change does.
+  const SMALL: KitOptions[] = [
+    { w: 8, h: 6 },
+    { w: 5, h: 9 },
+    { w: 1, h: 40 }, // rows of 3 bytes: whole bands of 16 rows within 120 bytes
+    { w: 2, h: 20 },
+    { w: 4, h: 10, format: 'bmp' }, // rows of 12, whole words
+    { w: 5, h: 8, format: 'bmp' }, // rows of 16 with padding
+    { w: 3, h: 10, format: 'tiff4' },
+    { w: 7, h: 6, format: 'planar' },
+  ];
+  const GUARD = 16;
+
+  it.each([
+    ['the JS loops', Infinity],
+    ['WebAssembly wherever it can run', 0],
+  ])('[pngfilter] every type both ways, every length 1..120, at any offset: %s', async (_, minBytes) => {
+    const saved = pngWasmLimits.minBytes;
+    pngWasmLimits.minBytes = minBytes;
+    try {
+      const bad: string[] = [];
+      for (const o of SMALL) {
+        const g = kitEnv(o).geom;
+        for (let n = 1; n <= 120; n++) {
+          for (const offset of [0, 1, 2, 3, 4]) {
+            // A window of n bytes starting `lead` bytes into the stream, inside a row.
+            const lead = (n * 7) % (g.rowBytes + 1);
+            const total = lead + n + 2;
+            const buffer = noise(GUARD + total + GUARD, n * 8 + offset);
+            const kept = buffer.slice();
+            const a = buffer.subarray(GUARD + offset, GUARD + offset + total);
+            const from = lead === 0 ? 0 : (lead + 0.5) / total, to = (lead + n + 0.5) / total;
+            for (const type of ['sub', 'up', 'average', 'paeth']) {
+              for (const dir of ['unfilter', 'filter']) {
+                const out = await runNamed('pngfilter', [a], { type, dir, from, to }, o);
+                const want = ranged(a, from, to, (s, start) => plainPng(s, type, dir === 'unfilter', start, g.rowBytes, g.pxBytes));
+                if (!Buffer.from(out).equals(Buffer.from(want))) bad.push(`${type} ${dir} ${g.format} ${g.w} wide, ${n} bytes from ${lead}, offset ${offset}`);
+              }
+            }
+            if (!Buffer.from(buffer).equals(Buffer.from(kept))) bad.push(`input changed: ${g.format} ${g.w} wide, ${n} bytes, offset ${offset}`);
+          }
+        }
+      }
+      expect(bad.slice(0, 10), `${bad.length} cases differ`).toEqual([]);
+    } finally {
+      pngWasmLimits.minBytes = saved;
+    }
+  });
+
+  it('[pngfilter] the WebAssembly rows give the rule after runs with other row lengths', async () => {
+    const saved = pngWasmLimits.minBytes;
+    pngWasmLimits.minBytes = 0;
+    try {
+      // Wide rows first, so a narrow run's band rows lie where a wide run left bytes behind.
+      const widths = [64, 16, 24, 64, 16, 5, 300, 24, 1, 64];
+      for (const type of ['paeth', 'average']) {
+        for (const dir of ['unfilter', 'filter']) {
+          for (const [j, w] of widths.entries()) {
+            const o: KitOptions = { w, h: 70 };
+            const g = kitEnv(o).geom;
+            const a = noise(g.frameBytes + j, w + j);
+            const out = await runNamed('pngfilter', [a], { type, dir }, o);
+            const want = plainPng(a, type, dir === 'unfilter', 0, g.rowBytes, g.pxBytes);
+            const diff = out.findIndex((v, i) => v !== want[i]);
+            expect(diff, `${type} ${dir} at ${w} wide, run ${j}`).toBe(-1);
+          }
+        }
+      }
+    } finally {
+      pngWasmLimits.minBytes = saved;
+    }
+  });
+
   it('[feedback] every op, delays under and over a word, aligned or not', async () => {
     for (const { o, a, from, to, r } of cases(40, 4)) {
       for (const op of ['xor', 'add', 'sub', 'avg', 'max', 'min']) {

@@ -155,6 +155,13 @@ describe('[pngfilter]', () => {
     expect(list(await runNamed('pngfilter', [a], { type: 'average' }, { w: 2, h: 2 }))).toEqual([1, 2, 3, 10, 21, 31, 4, 6, 7, 8, 14, 20]);
   });
 
+  it('does each byte of a short last row once', async () => {
+    // 5 × 3 "tiff": rows of 15; bytes 30..33 start a third row that ends inside a word.
+    const a = new Uint8Array(34);
+    a.set([10, 20, 30, 40], 30);
+    expect(list((await runNamed('pngfilter', [a], { type: 'sub' }, { w: 5, h: 3 })).subarray(30))).toEqual([10, 20, 30, 50]);
+  });
+
   it('takes the column from the whole stream and counts bytes before the slice as 0', async () => {
     const a = new Uint8Array(48).fill(1); // 4 × 4 "tiff": rows of 12
     const out = await runNamed('pngfilter', [a], { type: 'sub', from: 14 / 48 + 1e-9 }, { w: 4, h: 4 });

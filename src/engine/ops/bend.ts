@@ -607,7 +607,8 @@ function subUnfilter3(out: Uint8Array, kLeft: number, k1: number): number {
       l0 = (n0 + (w2 >>> 8)) & 255; l1 = (n1 + (w2 >>> 16)) & 255; l2 = (n2 + (w2 >>> 24)) & 255;
       D[j + 2] = n2 | (l0 << 8) | (l1 << 16) | (l2 << 24);
     }
-    k = j << 2;
+    // Where the bytes before the first word boundary already reached k1, j stands below k.
+    k = Math.max(k, j << 2);
   }
   let l0 = out[k - 3]!, l1 = out[k - 2]!, l2 = out[k - 1]!;
   for (; k + 3 <= k1; k += 3) {
@@ -646,7 +647,8 @@ function averageUnfilter3(out: Uint8Array, row: number, kLeft: number, k1: numbe
       l2 = ((w2 >>> 24) + ((n2 + (u2 >>> 24)) >> 1)) & 255;
       D[j + 2] = n2 | (l0 << 8) | (l1 << 16) | (l2 << 24);
     }
-    k = j << 2;
+    // Where the bytes before the first word boundary already reached k1, j stands below k.
+    k = Math.max(k, j << 2);
   }
   let l0 = out[k - 3]!, l1 = out[k - 2]!, l2 = out[k - 1]!;
   for (; k + 3 <= k1; k += 3) {
@@ -685,7 +687,8 @@ function paethUnfilter3(out: Uint8Array, row: number, kLeft: number, k1: number)
       u = (u2 >>> 16) & 255; l1 = ((w2 >>> 16) + c1 + T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) & 255; c1 = u; o |= l1 << 16;
       u = u2 >>> 24; l2 = ((w2 >>> 24) + c2 + T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) & 255; c2 = u; D[j + 2] = o | (l2 << 24);
     }
-    k = j << 2;
+    // Where the bytes before the first word boundary already reached k1, j stands below k.
+    k = Math.max(k, j << 2);
   }
   let l0 = out[k - 3]!, l1 = out[k - 2]!, l2 = out[k - 1]!;
   let c0 = out[k - 3 - row]!, c1 = out[k - 2 - row]!, c2 = out[k - 1 - row]!;
@@ -730,7 +733,8 @@ function paethFilter3(src: Uint8Array, dst: Uint8Array, row: number, kLeft: numb
       u = (u2 >>> 16) & 255; v = (w2 >>> 16) & 255; o |= ((v - c1 - T[((u - c1) << 9) + l1 - c1 + PAETH_MID]!) & 255) << 16; l1 = v; c1 = u;
       u = u2 >>> 24; v = w2 >>> 24; D[j + 2] = o | ((v - c2 - T[((u - c2) << 9) + l2 - c2 + PAETH_MID]!) << 24); l2 = v; c2 = u;
     }
-    k = j << 2;
+    // Where the bytes before the first word boundary already reached k1, j stands below k.
+    k = Math.max(k, j << 2);
   }
   let l0 = src[k - 3]!, l1 = src[k - 2]!, l2 = src[k - 1]!;
   let c0 = src[k - 3 - row]!, c1 = src[k - 2 - row]!, c2 = src[k - 1 - row]!;

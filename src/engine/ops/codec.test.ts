@@ -104,6 +104,17 @@ describe('[decode]', () => {
     expect(await runNamed('decode', [new Uint8Array(png)], {}, kit({ format: 'tiff4' }))).toEqual(rgba);
   });
 
+  it('takes a decoder\'s pixels in a Uint8ClampedArray as the same picture', async () => {
+    const png = new Uint8Array(await sharp(picture(20, 10), { raw: { width: 20, height: 10, channels: 4 } }).png().toBuffer());
+    const decodeClamped = async (bytes: Uint8Array) => {
+      const pic = await codecs.decodeImage(bytes);
+      return { ...pic, rgba: new Uint8ClampedArray(pic.rgba) as unknown as Uint8Array };
+    };
+    const clamped: Codecs = { ...codecs, decodeImage: decodeClamped };
+    const want = await runNamed('decode', [png], { fit: 'contain' }, kit());
+    expect(await runNamed('decode', [png], { fit: 'contain' }, kit({ codecs: clamped }))).toEqual(want);
+  });
+
   it.each([
     ['no codecs', [Uint8Array.of(1, 2, 3)], kit({ codecs: undefined }), 'no image decoder available here'],
     ['no bytes', [new Uint8Array(0)], kit(), 'DECODER GAVE UP (no bytes)'],

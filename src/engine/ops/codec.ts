@@ -2,7 +2,7 @@
 // gives a JPEG file's bytes; [decode] reads the bytes of a picture file back onto the canvas.
 // Both wait on the codecs the evaluation hands them (the worker's own, or a test's).
 import { checkOutputLength } from '../limits';
-import { decodeToRGBA, encodeRGBA } from '../pixelFormat';
+import { decodeToRGBA, encodeRGBA, isRgbaBytes } from '../pixelFormat';
 import { register, type Params } from '../registry';
 import type { DecodedImage, OpContext } from '../types';
 import { EMPTY } from '../util';
@@ -21,9 +21,9 @@ async function tojpgRun(inputs: Uint8Array[], p: Params, ctx: OpContext): Promis
   }
 }
 
-/** A decoder's answer that can be fitted: whole positive sizes and enough pixels. */
+/** A decoder's answer that can be fitted: whole positive sizes and enough pixels (either kind of bytes). */
 const usable = (pic: DecodedImage | undefined): pic is DecodedImage =>
-  !!pic && Number.isInteger(pic.w) && Number.isInteger(pic.h) && pic.w > 0 && pic.h > 0 && pic.rgba instanceof Uint8Array && pic.rgba.length >= pic.w * pic.h * 4;
+  !!pic && Number.isInteger(pic.w) && Number.isInteger(pic.h) && pic.w > 0 && pic.h > 0 && isRgbaBytes(pic.rgba) && pic.rgba.length >= pic.w * pic.h * 4;
 
 async function decodeRun(inputs: Uint8Array[], p: Params, ctx: OpContext): Promise<Uint8Array> {
   const codecs = ctx.codecs;

@@ -496,6 +496,9 @@ function unfilterBands(a: Uint8Array, out: Uint8Array, paeth: boolean, row: numb
   const mem = new Uint8Array(memory!.buffer);
   const aboveAt = BAND_AT + BAND_LEAD;
   const p = aboveAt + pitch;
+  // The lanes read zeros before their rows until they start; an earlier run with another pitch
+  // left its rows and trails there. Within one run the leads only ever get zeros back.
+  for (let r = 0; r < BAND; r++) mem.fill(0, p + r * pitch - BAND_LEAD, p + r * pitch);
   let k = r0;
   for (; k + BAND * row <= r1; k += BAND * row) {
     mem.set(out.subarray(k - row, k), aboveAt);

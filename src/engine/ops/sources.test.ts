@@ -89,6 +89,24 @@ describe('[image] and fitImage', () => {
     expect(await make('image', { fit: 'stretch' }, { w: 3, h: 2, format: 'tiff', src })).toEqual([...src.rgba].filter((_, i) => i % 4 !== 3));
   });
 
+  it('a picture in a Uint8ClampedArray gives the bytes of the same picture in a Uint8Array', async () => {
+    const src = rgba(6, 4, (x, y) => [x * 40, y * 60, 200 - x * 30, 255]);
+    const clamped = { ...src, rgba: new Uint8ClampedArray(src.rgba) };
+    // One to one, then fitted onto a canvas of another shape, in two layouts.
+    for (const o of [{ w: 6, h: 4 }, { w: 9, h: 5, format: 'bmp' as const }]) {
+      for (const fit of ['stretch', 'contain']) {
+        const want = await make('image', { fit }, { ...o, src });
+        expect(want.some((v) => v !== 0)).toBe(true);
+        expect(await make('image', { fit }, { ...o, src: clamped }), `${fit} ${o.w}`).toEqual(want);
+      }
+    }
+  });
+
+  it('a picture whose pixels are not bytes fails the box by name', async () => {
+    const src = { ...rgba(2, 2, () => [1, 2, 3, 4]), rgba: new Float32Array(16) } as unknown as SourceData;
+    await expect(make('image', {}, { w: 2, h: 2, src })).rejects.toThrow('an RGBA picture must be a Uint8Array or a Uint8ClampedArray, not a Float32Array');
+  });
+
   it.each([
     ['no source', undefined],
     ['a source of another kind', { kind: 'bytes', bytes: Uint8Array.of(1, 2, 3) } as SourceData],

@@ -6,7 +6,7 @@ import type { Geom } from '../span';
 import type { OpContext, SourceData } from '../types';
 import { EMPTY, enc, mulberry32 } from '../util';
 import { CODECS, encodeSample, encodeSamplesInto } from '../sampleCodec';
-import { encodeRGBA } from '../pixelFormat';
+import { encodeRGBA, rgbaBytes } from '../pixelFormat';
 import { allocBytes, checkOutputLength } from '../limits';
 
 /** The [image] path that stands for the built-in test card (drawn by the editor). */
@@ -52,8 +52,8 @@ function encodeFrom(out: Uint8Array, n: number, codec: string, fill: (samples: F
 export function fitImage(source: RgbaSource, W: number, H: number, fit: string, scale: number): Uint8Array {
   const sw = source.w;
   const sh = source.h;
-  const src = source.rgba;
-  if (!(Number.isInteger(sw) && Number.isInteger(sh) && sw > 0 && sh > 0) || !(src instanceof Uint8Array) || src.length < sw * sh * 4) {
+  const src = rgbaBytes(source.rgba);
+  if (!(Number.isInteger(sw) && Number.isInteger(sh) && sw > 0 && sh > 0) || src.length < sw * sh * 4) {
     throw new Error('the picture has no pixels to show');
   }
   let sx: number;

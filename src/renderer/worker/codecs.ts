@@ -1,6 +1,7 @@
 // The picture codecs the worker hands every evaluation: JPEG through the platform's encoder,
 // decoding through the platform's decoder, and, for files that decoder refuses, a decode by the
 // page (which asks the desktop shell) answered later by number.
+import { isRgbaBytes, rgbaBytes } from '../../engine/pixelFormat';
 import type { Codecs, DecodedImage } from '../../engine/types';
 import type { CodecResMsg } from './protocol';
 import type { WorkerContext } from './workerState';
@@ -36,11 +37,11 @@ export function settleDecode(ctx: WorkerContext, answer: CodecAnswer): void {
     return;
   }
   const { w, h, rgba } = answer;
-  if (typeof w !== 'number' || typeof h !== 'number' || !(rgba instanceof Uint8Array)) {
+  if (typeof w !== 'number' || typeof h !== 'number' || !isRgbaBytes(rgba)) {
     waiting.reject(new Error('the page sent no picture'));
     return;
   }
-  waiting.resolve({ w, h, rgba });
+  waiting.resolve({ w, h, rgba: rgbaBytes(rgba) });
 }
 
 export function workerCodecs(ctx: WorkerContext): Codecs {

@@ -220,6 +220,19 @@ describe('codecs', () => {
     expect(w.state.codecWaiting.size).toBe(0);
   });
 
+  it('takes the page\'s picture in a Uint8ClampedArray as the same pixels', async () => {
+    const outs: Uint8Array[] = [];
+    for (const rgba of [picture.rgba, new Uint8ClampedArray(picture.rgba)]) {
+      const { w, id } = await startDecode();
+      w.handle({ type: 'codecRes', id, w: picture.w, h: picture.h, rgba: rgba as Uint8Array });
+      await w.settled();
+      expect(w.of('status')[0]!.nodes.d!.error).toBeUndefined();
+      outs.push(w.state.engine.results.get('d')!.out);
+    }
+    expect(outs[0]!.some((v) => v !== 0)).toBe(true);
+    expect(outs[1]).toEqual(outs[0]);
+  });
+
   it('turns a failed page decode into the box\'s own error', async () => {
     const { w, id } = await startDecode();
     w.handle({ type: 'codecRes', id: id + 1, w: 0, h: 0, rgba: new Uint8Array(0), error: 'not for me' });
