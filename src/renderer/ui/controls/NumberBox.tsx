@@ -1,6 +1,7 @@
 // A number in a white box: dragged up or down it changes the knob (shift = fine); double-clicked
 // it becomes a field where Enter commits the typed text and Escape or leaving drops it.
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { captured } from './capture';
 import './controls.css';
 
 export interface NumberBoxProps {
@@ -86,11 +87,7 @@ export function NumberBox({ text, onDrag, onCommit, onBegin, title }: NumberBoxP
     <div
       className="number-box"
       title={title ?? NUMBER_BOX_TITLE}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={end}
-      onPointerCancel={end}
-      onLostPointerCapture={end}
+      {...captured(onPointerDown, onPointerMove, end)}
       onDoubleClick={onCommit ? () => setTyping(true) : undefined}
     >
       {text}

@@ -3,6 +3,7 @@
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { useStore } from '../store';
 import { pickMode, stripAt, stripInner, stripLabels, stripMove, STRIP_INSET, type StripMode } from './stripMath';
+import { captured } from './capture';
 import './controls.css';
 
 export interface RangeStripProps {
@@ -82,12 +83,8 @@ export function RangeStrip({ nodeId, from, to, inLen, onChange, onBegin }: Range
       <div
         className="range-strip sunken"
         title={STRIP_TITLE}
-        onPointerDown={onPointerDown}
+        {...captured(onPointerDown, onPointerMove, end)}
         onMouseDown={onMouseDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={end}
-        onPointerCancel={end}
-        onLostPointerCapture={end}
         onDoubleClick={() => onChange(0, 1)}
       >
         <div className="range-bevel sunken" />

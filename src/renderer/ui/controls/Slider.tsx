@@ -3,6 +3,7 @@
 // the place), a drag follows it, shift drags a tenth as fast.
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { sliderAt, sliderFine } from './stripMath';
+import { captured } from './capture';
 import './controls.css';
 
 export interface SliderProps {
@@ -77,11 +78,7 @@ export function Slider({ t, onT, onBegin, markOf, swing, title }: SliderProps) {
     <div
       className="slider"
       title={title}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={end}
-      onPointerCancel={end}
-      onLostPointerCapture={end}
+      {...captured(onPointerDown, onPointerMove, end)}
     >
       <div className="slider-groove sunken" />
       {swing && <div className="slider-swing" style={{ left: along(lo, 5.5), width: `calc((100% - 11px) * ${hi - lo})` }} />}

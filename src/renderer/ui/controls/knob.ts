@@ -1,33 +1,16 @@
 // The maths of a numeric knob: which range and curve a param's slider has, its number box's text,
 // what a typed text and a drag on the number box make of the value, and the seed's own rules.
 // Pure functions, so the inspector's rows and the tests share them.
-import { fromT, toT, type CurveName } from '../../../engine/curve';
+import { fromT, toT } from '../../../engine/curve';
+import { paramRange, type KnobRange } from '../../../engine/live/routes';
 import { leadingNumber, wrapSeed, type ParamSpec } from '../../../engine/registry';
-import { describeSpan, parseSpan, spanMax, type Env, type Geom } from '../../../engine/span';
+import { describeSpan, parseSpan, type Env, type Geom } from '../../../engine/span';
 import { fmtNum, roundAway } from '../labels';
 
-export interface KnobRange {
-  min: number;
-  max: number;
-  curve: CurveName;
-  /** An integer slider: values are whole numbers. */
-  whole: boolean;
-}
+export type { KnobRange };
 
-/** The slider range of a numeric param; none for the other types. */
-export function rangeOf(ps: ParamSpec, env: Pick<Env, 'full'>): KnobRange | undefined {
-  switch (ps.type) {
-    case 'float':
-    case 'int':
-      return { min: ps.min ?? 0, max: ps.max ?? 1, curve: ps.curve ?? 'lin', whole: ps.type === 'int' };
-    case 'pos':
-      return { min: 0, max: 1, curve: 'lin', whole: false };
-    case 'span':
-      return { min: ps.min ?? 0, max: spanMax(ps.maxRows, env.full), curve: 'log', whole: true };
-    default:
-      return undefined;
-  }
-}
+/** The slider range of a numeric param; none for the other types. The live routes use the same one. */
+export const rangeOf = (ps: ParamSpec, env: Pick<Env, 'full'>): KnobRange | undefined => paramRange(ps, env.full);
 
 /** Where a value sits on its slider, 0..1. */
 export const knobT = (value: number, r: KnobRange): number => toT(value, r.min, r.max, r.curve, r.whole);
