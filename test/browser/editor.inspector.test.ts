@@ -192,6 +192,10 @@ describe('the inspector', () => {
     expect(await param<number>('echo', 'to')).toBeCloseTo(0.75, 2);
     expect(await undoCount()).toBe(before + 1);
     await newPicture();
+    // The framed window stands where the pointer drew it.
+    const frame = await ed.rect('.range-window');
+    expect(Math.abs(frame.x - at(0.25))).toBeLessThanOrEqual(1);
+    expect(Math.abs(frame.x + frame.width - at(0.75))).toBeLessThanOrEqual(1);
     const from = await param<number>('echo', 'from');
     const inLen = await state<number>("s.status.echo.inLens[0]");
     await ed.waitFor(`document.querySelector('.range-labels').textContent.includes('bytes ${Math.floor(from * inLen).toLocaleString('en-US')}')`);

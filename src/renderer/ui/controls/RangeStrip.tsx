@@ -81,7 +81,7 @@ export function RangeStrip({ nodeId, from, to, inLen, onChange, onBegin }: Range
   return (
     <div className="range">
       <div
-        className="range-strip sunken"
+        className="range-strip"
         title={STRIP_TITLE}
         {...captured(onPointerDown, onPointerMove, end)}
         onMouseDown={onMouseDown}

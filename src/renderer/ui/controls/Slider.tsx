@@ -75,11 +75,7 @@ export function Slider({ t, onT, onBegin, markOf, swing, title }: SliderProps) {
   const lo = swing ? clamp01(Math.min(swing[0], swing[1])) : 0;
   const hi = swing ? clamp01(Math.max(swing[0], swing[1])) : 0;
   return (
-    <div
-      className="slider"
-      title={title}
-      {...captured(onPointerDown, onPointerMove, end)}
-    >
+    <div className="slider" title={title} {...captured(onPointerDown, onPointerMove, end)}>
       <div className="slider-groove sunken" />
       {swing && <div className="slider-swing" style={{ left: along(lo, 5.5), width: `calc((100% - 11px) * ${hi - lo})` }} />}
       <div className="slider-fill" style={{ width: `calc((100% - 11px) * ${clamp01(t)})` }} />
