@@ -1,6 +1,7 @@
 // A slider dragged in the inspector of the real page (real mouse events through the real shell,
-// headless): how many new monitor pictures arrive per second at RES 1024, against what the
-// engine's own work allows, min(60, 1000 / (ops + preview decode in ms)), both in this run.
+// headless): in how many display frames a second the monitor has a new picture at RES 1024,
+// against what the engine's own work allows, min(60, 1000 / (ops + preview decode in ms)), both
+// measured in this run.
 import { closeBrowser, openPage, type Page } from '../test/browser/harness';
 import { startEditor, type Editor } from '../test/browser/editor';
 import type { StepTimes } from './inspector.baseline.worker';
