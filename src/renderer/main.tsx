@@ -3,11 +3,19 @@
 // handle; the App starts the engine bridge after its first draw.
 import { createRoot } from 'react-dom/client';
 import './style.css';
+import * as patchFile from './io/patchFile';
 import { App } from './ui/App/App';
-import { installDebugHandle } from './ui/debugHandle';
+import { debugMembers, installDebugHandle } from './ui/debugHandle';
+// Features that install their action handlers and debugging members as they load.
+import './ui/exports';
+import './ui/recipes';
+import './ui/snapshots';
 import { askBufferLimit } from './ui/guard';
 import { measureFont } from './ui/labels';
 
+// The patch file lies below the engine bridge, which the debugging handle imports, so it cannot
+// add itself there without a loop of imports: it is added here.
+debugMembers.patchFile = patchFile;
 void askBufferLimit();
 measureFont();
 createRoot(document.getElementById('root')!).render(<App />);
