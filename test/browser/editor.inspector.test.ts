@@ -259,4 +259,21 @@ describe('the inspector', () => {
     expect(await undoCount()).toBe(n + 1);
     await ed.waitFor('document.querySelector(\'[data-param="loop"] button\').textContent === "[ ] off"');
   });
+
+  it('an [export] box shows the file it writes now, and follows its name part', async () => {
+    await store(`const id = s.addNode('export', 60, 380);
+      s.commit((p) => ({ ...p, wires: [...p.wires, { from: ['echo', 0], to: [id, 0] }] })); window.__export = id`);
+    await ed.waitFor('document.querySelector(".export-file") !== null');
+    expect(await ed.eval('document.querySelector(".export-file").textContent')).toBe('testcard-wobnix.png');
+    expect(await ed.eval('document.querySelector(".export-file").title')).toBe(
+      "from the [name] boxes above it, plus its own name part (EXPORT ALL writes it into the patch's export folder)",
+    );
+    const field = centre(await ed.rect('.name-field input'));
+    await ed.mouse.click(field.x, field.y);
+    await ed.keyboard.type('final-');
+    const index = await ed.eval<number>(`[...document.querySelectorAll('.name-tokens button')].findIndex((b) => b.textContent === '{source}')`);
+    const token = centre(await ed.rect(`.name-tokens button:nth-child(${index + 1})`));
+    await ed.mouse.click(token.x, token.y);
+    await ed.waitFor('document.querySelector(".export-file")?.textContent === "final-testcard.png"');
+  });
 });

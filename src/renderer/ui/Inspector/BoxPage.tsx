@@ -7,7 +7,7 @@ import { envFor, type Env } from '../../../engine/span';
 import type { PatchNode } from '../../../engine/types';
 import { checkpoint, dice, resetParams, setParam, toggleBypass } from '../actions';
 import { RangeStrip } from '../controls/RangeStrip';
-import { exportItems } from '../exports';
+import { exportNameOf } from '../exports';
 import { runAction } from '../runAction';
 import { useStore } from '../store';
 import { helpText, statusLine } from './inspectorText';
@@ -33,8 +33,10 @@ const EXPORT_FILE_TITLE = "from the [name] boxes above it, plus its own name par
 
 /** The file an [export] box writes now, from a fresh export list. */
 function ExportFileRow({ nodeId }: { nodeId: string }) {
-  const patch = useStore((s) => s.patch);
-  const name = exportItems(patch).find((item) => item.id === nodeId)?.name ?? '';
+  // Read again when the patch or its file changes: the name comes from the boxes above the export
+  // and may name the patch.
+  useStore(useShallow((s) => [s.patch, s.filePath]));
+  const name = exportNameOf(nodeId) ?? '';
   return (
     <div className="param-row" data-param="file">
       <div className="param-label">file</div>
