@@ -275,7 +275,8 @@ function readNumber(v: unknown): number | undefined {
     else if (DECIMAL.test(text)) n = Number(text);
     else return undefined;
   } else return undefined;
-  return Number.isFinite(n) ? n : undefined;
+  // −0 would not survive being written and read back: it is stored as 0.
+  return Number.isFinite(n) ? n + 0 : undefined;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
