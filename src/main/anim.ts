@@ -6,14 +6,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve as absolute } from 'node:path';
 import type { Writable } from 'node:stream';
-import sharp from 'sharp';
+import { imageLibrary, sharp } from './imageLibrary';
 import { roundHalfUp } from '../engine/span';
 import type { AnimResult } from '../shared/protocol';
 import { writeAnimatedWebp } from './animWebp';
 import { findFfmpeg, writePaced } from './ffmpeg';
 import { beginReplacement, replaceFile, writeFailure, type Replacement } from './fileWrite';
 
-sharp.cache(false);
 
 export const ANIM_TYPES = ['gif', 'webp', 'mp4', 'mov', 'png'] as const;
 export type AnimType = (typeof ANIM_TYPES)[number];
@@ -183,6 +182,7 @@ function heldFrame(frame: Uint8Array): Uint8Array {
 
 /** Takes one frame; answers once it is written, handed to ffmpeg, or held. */
 export async function animFrame(id: number, rgba: ArrayBuffer | ArrayBufferView): Promise<void> {
+  await imageLibrary();
   const anim = animations.get(id);
   if (!anim) throw new Error(NO_SUCH_ANIMATION);
   const frame = asBytes(rgba);
@@ -211,6 +211,7 @@ export async function animFrame(id: number, rgba: ArrayBuffer | ArrayBufferView)
 }
 
 async function writeAnimated(anim: OpenAnimation, frames: Uint8Array[]): Promise<void> {
+  await imageLibrary();
   const { w, h, path } = anim;
   const name = MAX_SIDE[anim.type]!.name;
   if (frames.length === 0) throw new Error(`a ${name} needs at least one frame`);

@@ -3,17 +3,14 @@
 // codec (the image library cannot read it); everything else through sharp.
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import sharp from 'sharp';
 import type { Metadata, Sharp } from 'sharp';
+import { imageLibrary, sharp } from './imageLibrary';
 import { BMPError, isBMP, readBMP, readBMPHeader, writeBMP } from './bmp';
 import { READ_LIMIT, nameOf, readAll, readStart, withRegularFile, type RegularFile } from './fileRead';
 import { replaceFile, writeFailure, writeWhole } from './fileWrite';
 import { checkRgbaImage, type ImageInfo, type RgbaImage } from './pictureTypes';
 
 export type { ImageInfo, RgbaImage } from './pictureTypes';
-
-// Nothing decoded is kept between requests.
-sharp.cache(false);
 
 /**
  * The most pixels a picture may have to be decoded here: the image library's own default ceiling,
@@ -111,6 +108,7 @@ function bmpHeaderSize(first: Uint8Array): { w: number; h: number; bpp: number }
 /** Size (as shown, after the orientation tag), channels and format, without decoding pixels. */
 export function imageInfo(path: string): Promise<ImageInfo> {
   return withRegularFile(path, async (file) => {
+    await imageLibrary();
     const first = await readStart(file, HEAD_BYTES);
     if (looksLikeBMP(path, first)) {
       const { w, h, bpp } = readBMPHeader(first);
@@ -150,6 +148,7 @@ const fits = (w: number, h: number, edge: number): boolean => edge === 0 || (w <
  * is left to the decode, which words it better).
  */
 async function refuseUndecodableInput(input: string | Uint8Array): Promise<void> {
+  await imageLibrary();
   const meta = await sharp(input, HEADER_ONLY).metadata().catch(() => undefined);
   refuseUndecodable(meta?.width, meta?.height);
 }
@@ -177,6 +176,7 @@ const rawPicture = (image: RgbaImage): Sharp =>
  * fraction of its size), so memory follows the size of the answer.
  */
 export async function readImage(path: string, longEdge: number): Promise<RgbaImage> {
+  await imageLibrary();
   const edge = longEdgeOf(longEdge);
   return withRegularFile(path, async (file) => {
     const first = await readStart(file, HEAD_BYTES);
@@ -209,6 +209,7 @@ function jpegQuality(quality: number | undefined): number {
  * other type an LZW TIFF without alpha. The folder is made when missing.
  */
 export async function writeImage(path: string, image: RgbaImage, type: string, quality?: number): Promise<void> {
+  await imageLibrary();
   checkRgbaImage(image);
   try {
     await mkdir(dirname(path), { recursive: true });
@@ -229,6 +230,7 @@ export async function writeImage(path: string, image: RgbaImage, type: string, q
 
 /** Picture-file bytes held in memory, decoded to RGBA (no orientation, no scaling). */
 export async function decodeBytes(bytes: Uint8Array): Promise<RgbaImage> {
+  await imageLibrary();
   // Bytes that claim to be a BMP get the strict own reader, whose messages say what is wrong.
   if (isBMP(bytes)) {
     bmpHeaderSize(bytes.subarray(0, HEAD_BYTES));
