@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { opNamed, runNamed } from '../../../test/engineKit';
+import { opNamed, runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 import { setBufferLimit } from '../limits';
 import { defaultParams, fillParams, outlineOf } from '../registry';
 import { makeGeom } from '../span';
@@ -153,7 +153,7 @@ describe('[mix] on long streams, where plain-arithmetic tables run sixteen bytes
     const table = mixTable(mode, amount, false);
     table[0x8001] ^= 1;
     expect(ruleOfTable(table)).toBeUndefined();
-    if (rule !== undefined) expect(canRunRule(rule)).toBe(true);
+    if (rule !== undefined) expect(kernelStanding(canRunRule(rule))).toEqual(KERNEL_RUNS);
   });
 
   it.each(cases)('%s at %d gives the table\'s byte for every pair of bytes', async (mode, amount) => {

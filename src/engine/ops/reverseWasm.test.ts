@@ -2,7 +2,7 @@
 // with lengths that end mid-vector and chunks that span several blocks.
 import { describe, expect, it } from 'vitest';
 import { canRunReverseWasm, REVERSE_WASM_BLOCK } from './reverseWasm';
-import { runNamed } from '../../../test/engineKit';
+import { runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 
 function plainReverse(a: Uint8Array, c: number): Uint8Array {
   const out = new Uint8Array(a.length);
@@ -27,7 +27,7 @@ describe('[reverse] through the WebAssembly blocks', () => {
     [1000, 79],
     [64, 0],
   ])('%i bytes in chunks of %i', async (length, chunk) => {
-    expect(canRunReverseWasm()).toBe(true);
+    expect(kernelStanding(canRunReverseWasm())).toEqual(KERNEL_RUNS);
     const a = big.subarray(3, 3 + length);
     const got = await runNamed('reverse', [a], { chunk });
     expect(Buffer.from(got).equals(Buffer.from(plainReverse(a, chunk > 0 ? chunk : length)))).toBe(true);

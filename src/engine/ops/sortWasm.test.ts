@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { canRunSortWasm, sortWasm, sortWasmLimits } from './sortWasm';
-import { runNamed } from '../../../test/engineKit';
+import { runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 import type { PixelFormat } from '../types';
 
 function plainSort(a: Uint8Array, px: number, g: number, threshold: number, down: boolean): Uint8Array {
@@ -64,7 +64,7 @@ const inputArb = fc
 
 describe('sortWasm', () => {
   it.each([1, 3, 4])('matches a plain stable sort for %i-byte units', (px) => {
-    expect(canRunSortWasm(px)).toBe(true);
+    expect(kernelStanding(canRunSortWasm(px))).toEqual(KERNEL_RUNS);
     const saved = sortWasmLimits.minBytes;
     sortWasmLimits.minBytes = 0;
     try {
