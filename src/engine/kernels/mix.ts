@@ -1,6 +1,12 @@
 // [mix] tables that are plain arithmetic on the two bytes, sixteen bytes a step: each export
-// writes its rule of a and b for the `len` bytes at aAt and bAt to outAt, in whole steps (the
-// bytes past len in the last step are the caller's to ignore).
+// writes its rule of a and b for the `len` bytes (at most BLOCK) at A_AT and B_AT to OUT_AT, in
+// whole steps (the bytes past len in the last step are the caller's to ignore). The places are
+// constants, so the loop keeps to its one index.
+
+export const BLOCK: u32 = 32768;
+export const A_AT: u32 = 0;
+export const B_AT: u32 = BLOCK;
+export const OUT_AT: u32 = 2 * BLOCK;
 
 const COPY_A = 0, COPY_B = 1, XOR = 2, AND = 3, OR = 4, MIN = 5, MAX = 6, AVERAGE_UP = 7, AUDIO_HALF = 8;
 
@@ -27,16 +33,16 @@ const COPY_A = 0, COPY_B = 1, XOR = 2, AND = 3, OR = 4, MIN = 5, MAX = 6, AVERAG
 }
 
 // @ts-ignore: decorator
-@inline function each(rule: i32, aAt: usize, bAt: usize, outAt: usize, len: usize): void {
-  for (let p: usize = 0; p < len; p += 16) v128.store(outAt + p, mixed(rule, v128.load(aAt + p), v128.load(bAt + p)));
+@inline function each(rule: i32, len: u32): void {
+  for (let p: u32 = 0; p < len; p += 16) v128.store(p, mixed(rule, v128.load(p, A_AT), v128.load(p, B_AT)), OUT_AT);
 }
 
-export function copyA(aAt: usize, bAt: usize, outAt: usize, len: usize): void { each(COPY_A, aAt, bAt, outAt, len); }
-export function copyB(aAt: usize, bAt: usize, outAt: usize, len: usize): void { each(COPY_B, aAt, bAt, outAt, len); }
-export function xor(aAt: usize, bAt: usize, outAt: usize, len: usize): void { each(XOR, aAt, bAt, outAt, len); }
-export function and(aAt: usize, bAt: usize, outAt: usize, len: usize): void { each(AND, aAt, bAt, outAt, len); }
-export function or(aAt: usize, bAt: usize, outAt: usize, len: usize): void { each(OR, aAt, bAt, outAt, len); }
-export function min(aAt: usize, bAt: usize, outAt: usize, len: usize): void { each(MIN, aAt, bAt, outAt, len); }
-export function max(aAt: usize, bAt: usize, outAt: usize, len: usize): void { each(MAX, aAt, bAt, outAt, len); }
-export function averageUp(aAt: usize, bAt: usize, outAt: usize, len: usize): void { each(AVERAGE_UP, aAt, bAt, outAt, len); }
-export function audioHalf(aAt: usize, bAt: usize, outAt: usize, len: usize): void { each(AUDIO_HALF, aAt, bAt, outAt, len); }
+export function copyA(len: u32): void { each(COPY_A, len); }
+export function copyB(len: u32): void { each(COPY_B, len); }
+export function xor(len: u32): void { each(XOR, len); }
+export function and(len: u32): void { each(AND, len); }
+export function or(len: u32): void { each(OR, len); }
+export function min(len: u32): void { each(MIN, len); }
+export function max(len: u32): void { each(MAX, len); }
+export function averageUp(len: u32): void { each(AVERAGE_UP, len); }
+export function audioHalf(len: u32): void { each(AUDIO_HALF, len); }

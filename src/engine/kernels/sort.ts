@@ -418,7 +418,7 @@ export function count4(units: u32, thr: u32, inAt: usize, keysAt: usize, flagsAt
       if (count != 0) to = fillValue(to, v, count);
     }
   } else {
-    for (let at = inAt + s; at < inAt + e; at++) {
+    for (let at = inAt + s, end = inAt + e; at < end; at++) {
       const v: u32 = load<u8>(at);
       bump(COUNTS_AT + (v << 2));
       // Word v >> 6 of the set gets bit v & 63.

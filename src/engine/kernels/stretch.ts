@@ -3,8 +3,15 @@
 // one remainder `rest` below 2^54, to which lane t adds t·K in 64-bit lanes: the high word of each
 // sum holds the lane's offset from the step's first input byte (bits 22 up) and the top 15 bits of
 // its fraction (bits 7 to 21). A step makes g result bytes, all drawn from its 16-byte load
-// ((g − 1) × k ≤ 15). Input bytes from inAt (byte ix of the block first), results from outAt + p
-// up to pEnd.
+// ((g − 1) × k ≤ 15). The memory's places are constants, so each loop keeps to its indices: the
+// per-k table at TABLE_AT, the block's input bytes from IN_AT (ix the step's first), its result
+// bytes (at most BLOCK) from OUT_AT, p the step's first, up to pEnd.
+
+export const BLOCK: u32 = 1 << 16;
+export const TABLE_AT: u32 = 0;
+export const IN_AT: u32 = 256;
+/** The input room: a block reads at most (BLOCK + 16) × k + 18 bytes, k below 4.5. */
+export const OUT_AT: u32 = IN_AT + 5 * BLOCK;
 
 /** The unit of the positions: 2^-S. */
 const S = 54;
@@ -17,12 +24,12 @@ const REST_MASK: u64 = (<u64>1 << S) - 1;
 }
 
 /**
- * The per-k table at tableAt: t·K for t from 0 to 16, as 64-bit numbers. The kernels load their
- * lane sums from it rather than computing them, which some engines would do again every step.
+ * The per-k table: t·K for t from 0 to 16, as 64-bit numbers. The kernels load their lane sums
+ * from it rather than computing them, which some engines would do again every step.
  */
-export function setUp(tableAt: usize, Kf: f64): void {
+export function setUp(Kf: f64): void {
   const K = <u64>Kf;
-  for (let t: u64 = 0; t <= 16; t++) store<u64>(tableAt + 8 * <usize>t, t * K);
+  for (let t: u64 = 0; t <= 16; t++) store<u64>(<usize>t << 3, t * K, TABLE_AT);
 }
 
 /** Sixteen lanes' offsets from their high words, narrowed to bytes (each below 69, none saturates). */
@@ -41,15 +48,15 @@ export function setUp(tableAt: usize, Kf: f64): void {
 }
 
 /** "nearest": the step's sixteen bytes picked from its load by one swizzle. */
-export function nearest(inAt: usize, outAt: usize, p: u32, pEnd: u32, ix: u32, restHi: u32, restLo: u32, tableAt: usize, g: u32): void {
-  const gK = load<u64>(tableAt + 8 * g);
-  const t0 = v128.load(tableAt), t1 = v128.load(tableAt, 16), t2 = v128.load(tableAt, 32), t3 = v128.load(tableAt, 48);
-  const t4 = v128.load(tableAt, 64), t5 = v128.load(tableAt, 80), t6 = v128.load(tableAt, 96), t7 = v128.load(tableAt, 112);
+export function nearest(p: u32, pEnd: u32, ix: u32, restHi: u32, restLo: u32, g: u32): void {
+  const gK = load<u64>(g << 3, TABLE_AT);
+  const t0 = v128.load(0, TABLE_AT), t1 = v128.load(0, TABLE_AT + 16), t2 = v128.load(0, TABLE_AT + 32), t3 = v128.load(0, TABLE_AT + 48);
+  const t4 = v128.load(0, TABLE_AT + 64), t5 = v128.load(0, TABLE_AT + 80), t6 = v128.load(0, TABLE_AT + 96), t7 = v128.load(0, TABLE_AT + 112);
   let rest: u64 = (<u64>restHi << 32) | restLo;
   for (; p < pEnd; p += g) {
     const r = i64x2.splat(rest);
     const at = offsets(highs(r, t0, t1), highs(r, t2, t3), highs(r, t4, t5), highs(r, t6, t7));
-    v128.store(outAt + p, i8x16.swizzle(v128.load(inAt + ix), at));
+    v128.store(p, i8x16.swizzle(v128.load(ix, IN_AT), at), OUT_AT);
     rest += gK;
     ix += <u32>(rest >> S);
     rest &= REST_MASK;
@@ -66,10 +73,10 @@ export function nearest(inAt: usize, outAt: usize, p: u32, pEnd: u32, ix: u32, r
  * base are the block's first result byte and input byte, for the lanes done again.
  */
 // @ts-ignore: decorator
-@inline function linearSteps(inAt: usize, outAt: usize, p: u32, pEnd: u32, ix: u32, restHi: u32, restLo: u32, tableAt: usize, g: u32, j0: u32, base: u32, k: f64, exact: bool): void {
-  const gK = load<u64>(tableAt + 8 * g);
-  const t0 = v128.load(tableAt), t1 = v128.load(tableAt, 16), t2 = v128.load(tableAt, 32), t3 = v128.load(tableAt, 48);
-  const t4 = v128.load(tableAt, 64), t5 = v128.load(tableAt, 80), t6 = v128.load(tableAt, 96), t7 = v128.load(tableAt, 112);
+@inline function linearSteps(p: u32, pEnd: u32, ix: u32, restHi: u32, restLo: u32, g: u32, j0: u32, base: u32, k: f64, exact: bool): void {
+  const gK = load<u64>(g << 3, TABLE_AT);
+  const t0 = v128.load(0, TABLE_AT), t1 = v128.load(0, TABLE_AT + 16), t2 = v128.load(0, TABLE_AT + 32), t3 = v128.load(0, TABLE_AT + 48);
+  const t4 = v128.load(0, TABLE_AT + 64), t5 = v128.load(0, TABLE_AT + 80), t6 = v128.load(0, TABLE_AT + 96), t7 = v128.load(0, TABLE_AT + 112);
   const m7fff = i16x8.splat(0x7fff), half = i16x8.splat(0x4000);
   const lanes: u32 = (1 << g) - 1;
   let rest: u64 = (<u64>restHi << 32) | restLo;
@@ -80,11 +87,11 @@ export function nearest(inAt: usize, outAt: usize, p: u32, pEnd: u32, ix: u32, r
     const fLo = i16x8.narrow_i32x4_u(fraction(h0), fraction(h1));
     const fHi = i16x8.narrow_i32x4_u(fraction(h2), fraction(h3));
     // a and b (one byte further on) for the sixteen lanes, widened; d = b − a.
-    const a = i8x16.swizzle(v128.load(inAt + ix), at);
-    const b = i8x16.swizzle(v128.load(inAt + ix, 1), at);
+    const a = i8x16.swizzle(v128.load(ix, IN_AT), at);
+    const b = i8x16.swizzle(v128.load(ix, IN_AT + 1), at);
     const aLo = i16x8.extend_low_i8x16_u(a), aHi = i16x8.extend_high_i8x16_u(a);
     const dLo = i16x8.sub(i16x8.extend_low_i8x16_u(b), aLo), dHi = i16x8.sub(i16x8.extend_high_i8x16_u(b), aHi);
-    v128.store(outAt + p, i8x16.narrow_i16x8_u(i16x8.add(aLo, i16x8.q15mulr_sat_s(dLo, fLo)), i16x8.add(aHi, i16x8.q15mulr_sat_s(dHi, fHi))));
+    v128.store(p, i8x16.narrow_i16x8_u(i16x8.add(aLo, i16x8.q15mulr_sat_s(dLo, fLo)), i16x8.add(aHi, i16x8.q15mulr_sat_s(dHi, fHi))), OUT_AT);
     if (!exact) {
       // ((d × F + 2^14) mod 2^15) + d: bit 15 set where the dropped bits could carry or borrow;
       // lanes past g hold no result byte and do not count.
@@ -94,9 +101,9 @@ export function nearest(inAt: usize, outAt: usize, p: u32, pEnd: u32, ix: u32, r
         const lane = <u32>ctz(doubt);
         const x = <f64>(j0 + p + lane) * k;
         const xi = <u32>x - base;
-        const av = <i32>load<u8>(inAt + xi);
-        const bv = <i32>load<u8>(inAt + xi, 1);
-        store<u8>(outAt + p + lane, <u8><u32>(<f64>av + <f64>(bv - av) * (x - <f64>(xi + base)) + 0.5));
+        const av = <i32>load<u8>(xi, IN_AT);
+        const bv = <i32>load<u8>(xi, IN_AT + 1);
+        store<u8>(p + lane, <u8><u32>(<f64>av + <f64>(bv - av) * (x - <f64>(xi + base)) + 0.5), OUT_AT);
       }
     }
     rest += gK;
@@ -105,10 +112,10 @@ export function nearest(inAt: usize, outAt: usize, p: u32, pEnd: u32, ix: u32, r
   }
 }
 
-export function linear(inAt: usize, outAt: usize, p: u32, pEnd: u32, ix: u32, restHi: u32, restLo: u32, tableAt: usize, g: u32, j0: u32, base: u32, k: f64): void {
-  linearSteps(inAt, outAt, p, pEnd, ix, restHi, restLo, tableAt, g, j0, base, k, false);
+export function linear(p: u32, pEnd: u32, ix: u32, restHi: u32, restLo: u32, g: u32, j0: u32, base: u32, k: f64): void {
+  linearSteps(p, pEnd, ix, restHi, restLo, g, j0, base, k, false);
 }
 
-export function linearExact(inAt: usize, outAt: usize, p: u32, pEnd: u32, ix: u32, restHi: u32, restLo: u32, tableAt: usize, g: u32, j0: u32, base: u32, k: f64): void {
-  linearSteps(inAt, outAt, p, pEnd, ix, restHi, restLo, tableAt, g, j0, base, k, true);
+export function linearExact(p: u32, pEnd: u32, ix: u32, restHi: u32, restLo: u32, g: u32, j0: u32, base: u32, k: f64): void {
+  linearSteps(p, pEnd, ix, restHi, restLo, g, j0, base, k, true);
 }

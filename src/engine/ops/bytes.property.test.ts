@@ -8,8 +8,11 @@ import { resolveParams, type Params } from '../registry';
 import { mulberry32, parseBytes } from '../util';
 import { contextFor, kitEnv, opNamed, runNamed, type KitOptions, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 import type { PixelFormat } from '../types';
-import { canRunStretchWasm, STRETCH_BLOCK, stretchWasmLimits } from './stretchWasm';
+import { canRunStretchWasm, stretchBlock, stretchWasmLimits } from './stretchWasm';
 import { canRunShuffleWasm, SHUFFLE_WASM_MAX_CHUNK, shuffleWasmLimits } from './shuffleWasm';
+
+/** The kernels' block, whose edges the cases cross. */
+const STRETCH_BLOCK = stretchBlock();
 
 type Ref = (a: Uint8Array, p: Params, pxBytes: number) => number[];
 

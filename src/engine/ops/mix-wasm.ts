@@ -3,9 +3,7 @@
 // one of these rules only when all of its 65536 entries match the rule, so the bytes come out as
 // the table's. A and B go through a small memory a block at a time (it stays in cache), so the
 // memory never grows with the stream; where the kernels cannot run the caller keeps its table loop.
-import { instantiateKernel, type Kernel } from '../wasm/kernels';
-
-type BlockRun = (aAt: number, bAt: number, outAt: number, length: number) => void;
+import { instantiateKernel, type Kernel, type KernelConstant } from '../wasm/kernels';
 
 export const enum MixRule {
   CopyA,
@@ -43,21 +41,24 @@ export function ruleOfTable(table: Uint8Array): MixRule | undefined {
   return undefined;
 }
 
-/** Bytes of A, B and the result per call; the three sit one after the other in the memory. */
-export const MIX_BLOCK = 32768;
-const B_AT = MIX_BLOCK;
-const OUT_AT = 2 * MIX_BLOCK;
-const PAGES = 2;
+/** One rule's loop over the `length` bytes at the kernel's A_AT and B_AT, into OUT_AT. */
+type BlockRun = (length: number) => void;
 
 /** Each rule's export in the mix kernel. */
 const EXPORTS = ['copyA', 'copyB', 'xor', 'and', 'or', 'min', 'max', 'averageUp', 'audioHalf'] as const;
 
-let kernel: Kernel<Record<(typeof EXPORTS)[number], BlockRun>> | undefined | null = null;
+type MixExports = Record<(typeof EXPORTS)[number], BlockRun> & Record<'BLOCK' | 'A_AT' | 'B_AT' | 'OUT_AT', KernelConstant>;
+
+let kernel: Kernel<MixExports> | undefined | null = null;
+
+function kernelHere(): Kernel<MixExports> | undefined {
+  if (kernel === null) kernel = instantiateKernel<MixExports>('mix', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value) / 65536));
+  return kernel;
+}
 
 /** The rule's block loop; undefined where the kernel cannot run here. */
 function blockRun(rule: MixRule): BlockRun | undefined {
-  if (kernel === null) kernel = instantiateKernel('mix', PAGES);
-  return kernel?.exports[EXPORTS[rule]!];
+  return kernelHere()?.exports[EXPORTS[rule]!];
 }
 
 /** Whether `mixRuleSpan` can run the rule here. */
@@ -65,18 +66,25 @@ export function canRunRule(rule: MixRule): boolean {
   return blockRun(rule) !== undefined;
 }
 
+/** Bytes of A, B and the result per call (tests cross its edges). */
+export function mixBlock(): number {
+  return kernelHere()?.exports.BLOCK.value ?? 32768;
+}
+
 /** out[i] = rule(A[i], B[i + shift]) for i in [i0, i1); the rule must pass `canRunRule`. */
 export function mixRuleSpan(A: Uint8Array, B: Uint8Array, out: Uint8Array, rule: MixRule, i0: number, i1: number, shift: number): void {
   const run = blockRun(rule)!;
+  const { BLOCK, A_AT, B_AT, OUT_AT } = kernel!.exports;
+  const block = BLOCK.value, outAt = OUT_AT.value;
   const mem = new Uint8Array(kernel!.memory.buffer);
-  const aBlock = mem.subarray(0, MIX_BLOCK);
-  const bBlock = mem.subarray(B_AT, B_AT + MIX_BLOCK);
-  for (let i = i0; i < i1; i += MIX_BLOCK) {
-    const len = Math.min(MIX_BLOCK, i1 - i);
+  const aBlock = mem.subarray(A_AT.value, A_AT.value + block);
+  const bBlock = mem.subarray(B_AT.value, B_AT.value + block);
+  for (let i = i0; i < i1; i += block) {
+    const len = Math.min(block, i1 - i);
     aBlock.set(A.subarray(i, i + len));
     bBlock.set(B.subarray(i + shift, i + shift + len));
     // The loop works in steps of 16; the bytes past len in the last step are never copied out.
-    run(0, B_AT, OUT_AT, len);
-    out.set(mem.subarray(OUT_AT, OUT_AT + len), i);
+    run(len);
+    out.set(mem.subarray(outAt, outAt + len), i);
   }
 }

@@ -5,7 +5,10 @@ import { defaultParams, fillParams, outlineOf } from '../registry';
 import { makeGeom } from '../span';
 import { mulberry32 } from '../util';
 import { MIX_MODES, mixTable, RULE_MIN_LENGTH } from './mix';
-import { canRunRule, MIX_BLOCK, MixRule, ruleOfTable } from './mix-wasm';
+import { canRunRule, mixBlock, MixRule, ruleOfTable } from './mix-wasm';
+
+/** The kernel's block, whose edges the cases cross. */
+const MIX_BLOCK = mixBlock();
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const r = mulberry32(seed);

@@ -2,8 +2,11 @@
 // with matches at the edges of 16-byte steps, of blocks, in runs and nowhere.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { canRunReplaceWasm, REPLACE_WASM_BLOCK, replaceWasmLimits } from './replaceWasm';
+import { canRunReplaceWasm, replaceBlock, replaceWasmLimits } from './replaceWasm';
 import { runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
+
+/** The kernel's block, whose edges the cases cross. */
+const REPLACE_WASM_BLOCK = replaceBlock();
 
 function plainReplace(a: Uint8Array, f: number, put: readonly number[]): Uint8Array {
   const out: number[] = [];

@@ -1,8 +1,11 @@
 // The WebAssembly [reverse] against the rule (each chunk turned round), from views at odd offsets,
 // with lengths that end mid-vector and chunks that span several blocks.
 import { describe, expect, it } from 'vitest';
-import { canRunReverseWasm, REVERSE_WASM_BLOCK } from './reverseWasm';
+import { canRunReverseWasm, reverseBlock } from './reverseWasm';
 import { runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
+
+/** The kernel's block, whose edges the cases cross. */
+const REVERSE_WASM_BLOCK = reverseBlock();
 
 function plainReverse(a: Uint8Array, c: number): Uint8Array {
   const out = new Uint8Array(a.length);

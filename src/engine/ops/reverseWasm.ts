@@ -1,29 +1,31 @@
 // [reverse] of long chunks through the reverse kernel (src/engine/kernels/reverse.ts): a block of
-// the input goes into a small memory, comes back reversed, and is copied out; two copies within
-// the cache cost less than reversing the output in place byte by byte. Where the kernel cannot
-// run, the caller keeps its native copies.
-import { instantiateKernel, type Kernel } from '../wasm/kernels';
+// the input goes into the kernel's small memory, comes back reversed, and is copied out; two
+// copies within the cache cost less than reversing the output in place byte by byte. Where the
+// kernel cannot run, the caller keeps its native copies.
+import { instantiateKernel, type Kernel, type KernelConstant } from '../wasm/kernels';
 
 interface ReverseExports {
-  reverse(inAt: number, outAt: number, len: number): void;
+  BLOCK: KernelConstant;
+  IN_AT: KernelConstant;
+  OUT_AT: KernelConstant;
+  reverse(len: number): void;
 }
-
-/** Bytes per block (the memory holds one block in and one out: 256 KiB stays mapped). */
-export const REVERSE_WASM_BLOCK = 1 << 17;
-const IN_AT = 0;
-const OUT_AT = REVERSE_WASM_BLOCK;
-const PAGES = (2 * REVERSE_WASM_BLOCK) >> 16;
 
 let kernel: Kernel<ReverseExports> | undefined | null = null;
 
 function kernelHere(): Kernel<ReverseExports> | undefined {
-  if (kernel === null) kernel = instantiateKernel<ReverseExports>('reverse', PAGES);
+  if (kernel === null) kernel = instantiateKernel<ReverseExports>('reverse', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value) / 65536));
   return kernel;
 }
 
 /** Whether `reverseIntoWasm` can run here (tests check it before trusting a comparison). */
 export function canRunReverseWasm(): boolean {
   return kernelHere() !== undefined;
+}
+
+/** Bytes per block (the memory holds one block in and one out); tests cross its edges. */
+export function reverseBlock(): number {
+  return kernelHere()?.exports.BLOCK.value ?? 1 << 17;
 }
 
 /**
@@ -33,14 +35,16 @@ export function canRunReverseWasm(): boolean {
 export function reverseIntoWasm(a: Uint8Array, from: number, len: number, out: Uint8Array, to: number): boolean {
   const k = kernelHere();
   if (!k) return false;
+  const { BLOCK, IN_AT, OUT_AT } = k.exports;
+  const block = BLOCK.value, inAt = IN_AT.value, outAt = OUT_AT.value;
   const mem = new Uint8Array(k.memory.buffer);
   // out[to + o ..] holds the reversal of the mirrored block of a.
-  for (let o = 0; o < len; o += REVERSE_WASM_BLOCK) {
-    const part = Math.min(REVERSE_WASM_BLOCK, len - o);
+  for (let o = 0; o < len; o += block) {
+    const part = Math.min(block, len - o);
     const src = from + len - o - part;
-    mem.set(a.subarray(src, src + part), IN_AT);
-    k.exports.reverse(IN_AT, OUT_AT, part);
-    out.set(mem.subarray(OUT_AT, OUT_AT + part), to + o);
+    mem.set(a.subarray(src, src + part), inAt);
+    k.exports.reverse(part);
+    out.set(mem.subarray(outAt, outAt + part), to + o);
   }
   return true;
 }

@@ -4,8 +4,11 @@
 // fraction, or neither, on inputs smooth and noisy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binadeClass, roundingOffset, stateAt, stepForm } from './stretchIndex';
-import { canRunStretchWasm, stretchSpanForTest, stretchWasmLimits, STRETCH_BLOCK } from './stretchWasm';
+import { canRunStretchWasm, stretchSpanForTest, stretchWasmLimits, stretchBlock } from './stretchWasm';
 import { runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
+
+/** The kernels' block, whose edges the cases cross. */
+const STRETCH_BLOCK = stretchBlock();
 
 function kFor(n: number, factor: number): { m: number; k: number } {
   const m = Math.max(1, Math.floor(n * factor + 0.5));

@@ -1,23 +1,14 @@
 // [stretch] through the stretch kernels (src/engine/kernels/stretch.ts), sixteen result bytes a
 // step. The positions come from the exact integer stepping of stretchIndex, a run of one binade
-// at a time. The result goes out a block at a time through a small memory, with the input bytes
-// that block reads copied in ahead of it: only PAGES pages stay mapped, whatever the frame.
-// Where the kernels cannot run, or the result is small, the JS loop runs.
-import { instantiateKernel, type Kernel } from '../wasm/kernels';
+// at a time. The result goes out a block at a time through the kernels' small memory, with the
+// input bytes that block reads copied in ahead of it, so only a few pages stay mapped, whatever
+// the frame. Where the kernels cannot run, or the result is small, the JS loop runs.
+import { instantiateKernel, type Kernel, type KernelConstant } from '../wasm/kernels';
 import { binadeClass, binadeEnd, roundingOffset, stateAt, stepForm, type StepForm } from './stretchIndex';
 
-/** Result bytes per block. */
-export const STRETCH_BLOCK = 1 << 16;
-
-// The memory: the per-k table, the input room, then the output room (with slack for the last
-// step's sixteen bytes).
-const TABLE_AT = 0;
-const IN_AT = 256;
-const OUT_AT = IN_AT + 5 * STRETCH_BLOCK;
-const PAGES = Math.ceil((OUT_AT + STRETCH_BLOCK + 64) / 65536);
 /**
- * The largest k the input room allows: a block reads (STRETCH_BLOCK + 16) × k + 18 bytes at most.
- * Factor 0.25 gives k a little above 4 (n = 4q + 1 makes m = q).
+ * The largest k the kernels' input room allows: a block reads (block + 16) × k + 18 bytes at
+ * most. Factor 0.25 gives k a little above 4 (n = 4q + 1 makes m = q).
  */
 const MAX_K = 4.5;
 /** "linear" starts here: from x = 2^10 on, the JS blend of doubles is exact, so integers can match it. */
@@ -30,13 +21,16 @@ export const stretchWasmLimits = { minBytes: 1 << 16 };
 const KERNEL_S = 54;
 
 /** Steps from result byte p (of the block) while p < pEnd, g bytes a step, with the table of k = K / 2^54. */
-type NearestRun = (inAt: number, outAt: number, p: number, pEnd: number, index: number, restHi: number, restLo: number, tableAt: number, g: number) => void;
+type NearestRun = (p: number, pEnd: number, index: number, restHi: number, restLo: number, g: number) => void;
 /** The same for "linear", with the block's first result byte j0 and input byte base, and k, for the lanes redone in doubles. */
-type LinearRun = (inAt: number, outAt: number, p: number, pEnd: number, index: number, restHi: number, restLo: number, tableAt: number, g: number, j0: number, base: number, k: number) => void;
+type LinearRun = (p: number, pEnd: number, index: number, restHi: number, restLo: number, g: number, j0: number, base: number, k: number) => void;
 
 interface StretchExports {
+  BLOCK: KernelConstant;
+  IN_AT: KernelConstant;
+  OUT_AT: KernelConstant;
   /** Writes the table of lane steps for K. */
-  setUp(tableAt: number, K: number): void;
+  setUp(K: number): void;
   nearest: NearestRun;
   linear: LinearRun;
   linearExact: LinearRun;
@@ -44,14 +38,20 @@ interface StretchExports {
 
 let kernel: Kernel<StretchExports> | undefined | null = null;
 
+/** The kernels over their memory: the result goes out a block at a time, with the input bytes it reads copied in ahead of it. */
 function kernelHere(): Kernel<StretchExports> | undefined {
-  if (kernel === null) kernel = instantiateKernel<StretchExports>('stretch', PAGES);
+  if (kernel === null) kernel = instantiateKernel<StretchExports>('stretch', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value + 64) / 65536));
   return kernel;
 }
 
 /** Whether the kernels can run here (tests check it before trusting a comparison). */
 export function canRunStretchWasm(): boolean {
   return kernelHere() !== undefined;
+}
+
+/** Result bytes per block (tests cross its edges). */
+export function stretchBlock(): number {
+  return kernelHere()?.exports.BLOCK.value ?? 1 << 16;
 }
 
 /** k = K / 2^s, and g: the result bytes a step makes. */
@@ -76,17 +76,18 @@ function prepare(k: number): Setup | undefined {
   let g = 16;
   while (g > 1 && BigInt(g - 1) * K > 15n << BigInt(s)) g--;
   // The kernels count in units of 2^-54: K scaled up by 2^(54 − s), exactly.
-  kernelHere()!.exports.setUp(TABLE_AT, Number(K) * 2 ** (KERNEL_S - s));
+  kernelHere()!.exports.setUp(Number(K) * 2 ** (KERNEL_S - s));
   setupFor = { k, form, g };
   return setupFor;
 }
 
 /**
  * Result bytes from..to − 1 through the kernel, a block at a time; `stage` copies input bytes
- * lo..hi − 1 to the memory at IN_AT (the caller's input, or a test's made-up one).
+ * lo..hi − 1 to the memory at `at` (the caller's input, or a test's made-up one).
  */
-function runBlocks(linear: boolean, setup: Setup, n: number, from: number, to: number, stage: (mem: Uint8Array, lo: number, hi: number) => void, out: Uint8Array, outFrom: number): void {
+function runBlocks(linear: boolean, setup: Setup, n: number, from: number, to: number, stage: (mem: Uint8Array, lo: number, hi: number, at: number) => void, out: Uint8Array, outFrom: number): void {
   const { memory, exports } = kernelHere()!;
+  const block = exports.BLOCK.value, inAt = exports.IN_AT.value, outAt = exports.OUT_AT.value;
   const mem = new Uint8Array(memory.buffer);
   const { form, k, g } = setup;
   // The remainders in the kernels' units of 2^-54.
@@ -95,11 +96,11 @@ function runBlocks(linear: boolean, setup: Setup, n: number, from: number, to: n
   const run = !linear ? undefined : Number.isInteger(k * 32768) ? exports.linearExact : exports.linear;
   let binade = binadeClass(form, from, k);
   let runEnd = binadeEnd(k, from, binade, to);
-  for (let j0 = from; j0 < to; j0 += STRETCH_BLOCK) {
-    const count = Math.min(STRETCH_BLOCK, to - j0);
+  for (let j0 = from; j0 < to; j0 += block) {
+    const count = Math.min(block, to - j0);
     const base = Math.floor(j0 * k);
     const hi = Math.min(n, Math.floor((j0 + count + 16) * k) + 18);
-    stage(mem, base, hi);
+    stage(mem, base, hi, inAt);
     for (let j = j0; j < j0 + count;) {
       if (j >= runEnd) {
         binade = binadeClass(form, j, k);
@@ -109,11 +110,11 @@ function runBlocks(linear: boolean, setup: Setup, n: number, from: number, to: n
       const state = stateAt(form, j, roundingOffset(form, binade));
       const rest = state.rest << up;
       const restHi = Number(rest >> 32n), restLo = Number(rest & 0xffffffffn);
-      if (run) run(IN_AT, OUT_AT, j - j0, end - j0, state.index - base, restHi, restLo, TABLE_AT, g, j0, base, k);
-      else exports.nearest(IN_AT, OUT_AT, j - j0, end - j0, state.index - base, restHi, restLo, TABLE_AT, g);
+      if (run) run(j - j0, end - j0, state.index - base, restHi, restLo, g, j0, base, k);
+      else exports.nearest(j - j0, end - j0, state.index - base, restHi, restLo, g);
       j = end;
     }
-    out.set(mem.subarray(OUT_AT, OUT_AT + count), j0 - outFrom);
+    out.set(mem.subarray(outAt, outAt + count), j0 - outFrom);
   }
 }
 
@@ -127,7 +128,7 @@ export function stretchNearestWasm(a: Uint8Array, out: Uint8Array, k: number): b
   if (m < stretchWasmLimits.minBytes || n === 0 || !(k <= MAX_K)) return false;
   const setup = canRunStretchWasm() ? prepare(k) : undefined;
   if (!setup) return false;
-  runBlocks(false, setup, n, 0, m, (mem, lo, hi) => mem.set(a.subarray(lo, hi), IN_AT), out, 0);
+  runBlocks(false, setup, n, 0, m, (mem, lo, hi, at) => mem.set(a.subarray(lo, hi), at), out, 0);
   return true;
 }
 
@@ -144,7 +145,7 @@ export function stretchLinearWasm(a: Uint8Array, out: Uint8Array, k: number, inn
   if (start >= inner) return inner;
   const setup = canRunStretchWasm() ? prepare(k) : undefined;
   if (!setup) return inner;
-  runBlocks(true, setup, n, start, inner, (mem, lo, hi) => mem.set(a.subarray(lo, hi), IN_AT), out, 0);
+  runBlocks(true, setup, n, start, inner, (mem, lo, hi, at) => mem.set(a.subarray(lo, hi), at), out, 0);
   return start;
 }
 
@@ -164,8 +165,8 @@ export function stretchSpanForTest(interp: 'nearest' | 'linear', n: number, k: n
   const setup = canRunStretchWasm() ? prepare(k) : undefined;
   if (!setup) return undefined;
   const out = new Uint8Array(to - from);
-  runBlocks(interp === 'linear', setup, n, from, to, (mem, lo, hi) => {
-    for (let i = lo; i < hi; i++) mem[IN_AT + i - lo] = byteAt(i);
+  runBlocks(interp === 'linear', setup, n, from, to, (mem, lo, hi, at) => {
+    for (let i = lo; i < hi; i++) mem[at + i - lo] = byteAt(i);
   }, out, from);
   return out;
 }
