@@ -1,6 +1,7 @@
 // The seeded generator's inline copies in hot loops, each against the same op drawing through the
 // shared generator's calls (a generator that is not the engine's own takes those paths), on a
 // 4096 × 3072 "tiff" frame (37.7 MB) in the same run: a copy stays only where the calls cost.
+// (The order of long chunks for [shuffle] had one too; its calls cost nothing measurable.)
 import { photoFrame } from './fixtures';
 import { interleave, pairedRatio, report } from './harness';
 import { opContextFor, runOp } from '../src/engine/evaluate';
@@ -20,9 +21,6 @@ const cases: { label: string; op: string; params: Record<string, unknown> }[] = 
   { label: '[noise] white (the top byte of each draw)', op: 'noise', params: {} },
   { label: '[noise] white, amp 0.5', op: 'noise', params: { amp: 0.5 } },
   { label: '[poke] random, rate 0.1, bursts of 16', op: 'poke', params: { rate: 0.1, len: 16 } },
-  { label: '[shuffle] chunks of 8 rows (the order)', op: 'shuffle', params: {} },
-  { label: '[shuffle] chunks of 4096 bytes (the order)', op: 'shuffle', params: { chunk: 4096 } },
-  { label: '[shuffle] chunks of 48 bytes (the order)', op: 'shuffle', params: { chunk: 48 } },
   { label: '[shuffle] chunk 7, amount 0.5 (the slots)', op: 'shuffle', params: { chunk: 7, amount: 0.5 } },
   { label: '[shuffle] chunk 7 (the kernel draws)', op: 'shuffle', params: { chunk: 7 } },
 ];

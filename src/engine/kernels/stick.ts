@@ -22,8 +22,7 @@ export function stick1(len: usize, th: u32): void {
   const th2 = th << 1;
   let p0: u32 = load<u8>(OUT_AT - 1);
   for (let q: usize = 0; q < len; q++) {
-    p0 = stuck(p0, load<u8>(q, IN_AT), th, th2);
-    store<u8>(q, p0, OUT_AT);
+    store<u8>(q, (p0 = stuck(p0, load<u8>(q, IN_AT), th, th2)), OUT_AT);
   }
 }
 
@@ -31,12 +30,9 @@ export function stick3(len: usize, th: u32): void {
   const th2 = th << 1;
   let p0: u32 = load<u8>(OUT_AT - 3), p1: u32 = load<u8>(OUT_AT - 2), p2: u32 = load<u8>(OUT_AT - 1);
   for (let q: usize = 0; q < len; q += 3) {
-    p0 = stuck(p0, load<u8>(q, IN_AT), th, th2);
-    store<u8>(q, p0, OUT_AT);
-    p1 = stuck(p1, load<u8>(q, IN_AT + 1), th, th2);
-    store<u8>(q, p1, OUT_AT + 1);
-    p2 = stuck(p2, load<u8>(q, IN_AT + 2), th, th2);
-    store<u8>(q, p2, OUT_AT + 2);
+    store<u8>(q, (p0 = stuck(p0, load<u8>(q, IN_AT), th, th2)), OUT_AT);
+    store<u8>(q, (p1 = stuck(p1, load<u8>(q, IN_AT + 1), th, th2)), OUT_AT + 1);
+    store<u8>(q, (p2 = stuck(p2, load<u8>(q, IN_AT + 2), th, th2)), OUT_AT + 2);
   }
 }
 
@@ -44,13 +40,9 @@ export function stick4(len: usize, th: u32): void {
   const th2 = th << 1;
   let p0: u32 = load<u8>(OUT_AT - 4), p1: u32 = load<u8>(OUT_AT - 3), p2: u32 = load<u8>(OUT_AT - 2), p3: u32 = load<u8>(OUT_AT - 1);
   for (let q: usize = 0; q < len; q += 4) {
-    p0 = stuck(p0, load<u8>(q, IN_AT), th, th2);
-    store<u8>(q, p0, OUT_AT);
-    p1 = stuck(p1, load<u8>(q, IN_AT + 1), th, th2);
-    store<u8>(q, p1, OUT_AT + 1);
-    p2 = stuck(p2, load<u8>(q, IN_AT + 2), th, th2);
-    store<u8>(q, p2, OUT_AT + 2);
-    p3 = stuck(p3, load<u8>(q, IN_AT + 3), th, th2);
-    store<u8>(q, p3, OUT_AT + 3);
+    store<u8>(q, (p0 = stuck(p0, load<u8>(q, IN_AT), th, th2)), OUT_AT);
+    store<u8>(q, (p1 = stuck(p1, load<u8>(q, IN_AT + 1), th, th2)), OUT_AT + 1);
+    store<u8>(q, (p2 = stuck(p2, load<u8>(q, IN_AT + 2), th, th2)), OUT_AT + 2);
+    store<u8>(q, (p3 = stuck(p3, load<u8>(q, IN_AT + 3), th, th2)), OUT_AT + 3);
   }
 }

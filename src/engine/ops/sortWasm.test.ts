@@ -2,7 +2,7 @@
 // and across block edges and the memory made for a group larger than a block.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { canRunSortWasm, sortWasm, sortWasmLimits } from './sortWasm';
+import { canRunSortWasm, sortCountsForTest, sortWasm, sortWasmLimits } from './sortWasm';
 import { runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 import type { PixelFormat } from '../types';
 
@@ -104,6 +104,24 @@ describe('sortWasm', () => {
           },
         ),
         { numRuns: 300 },
+      );
+    } finally {
+      Object.assign(sortWasmLimits, saved);
+    }
+  });
+
+  it.each([1, 3, 4])('clears its count state at the start of a call, %i-byte units', (px) => {
+    // Counts left behind, as by a call that stopped part way: every run sorts as if they were not.
+    const saved = { ...sortWasmLimits };
+    try {
+      fc.assert(
+        fc.property(inputArb, fc.integer({ min: 1, max: 400 }), fc.constantFrom(0, 60, 200), fc.boolean(), fc.constantFrom(40, 1100), (a, g, t, down, stretch) => {
+          sortWasmLimits.minBytes = 0;
+          sortWasmLimits.stretchBytes = stretch * px;
+          sortCountsForTest(px)!.fill(0x01010101);
+          expect([...viaWasm(a, px, g, t * px, down)]).toEqual([...plainSort(a, px, g, t * px, down)]);
+        }),
+        { numRuns: 200 },
       );
     } finally {
       Object.assign(sortWasmLimits, saved);

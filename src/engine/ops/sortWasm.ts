@@ -83,6 +83,12 @@ function kitFor(px: number): Kit | undefined {
   return kit;
 }
 
+/** Test access: the kernels' count tables for px, to leave them as a call that failed part way would. */
+export function sortCountsForTest(px: number): Int32Array | undefined {
+  const kit = kitFor(px);
+  return kit && new Int32Array(kit.memory.buffer, 0, 4 * kit.table);
+}
+
 /** Whether `sortWasm` can run units of px bytes here (tests check it before trusting a comparison). */
 export function canRunSortWasm(px: number): boolean {
   return (px === 1 || px === 3 || px === 4) && kitFor(px) !== undefined;
