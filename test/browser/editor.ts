@@ -38,6 +38,13 @@ const KEYS: Record<string, { key: string; code: string; keyCode: number; text?: 
   '\\': { key: '\\', code: 'Backslash', keyCode: 220, text: '\\' },
 };
 
+// Punctuation's key codes: a character's own code would name another key ("." is 46, Delete).
+const PUNCTUATION: Record<string, [string, number]> = {
+  '.': ['Period', 190], ',': ['Comma', 188], '-': ['Minus', 189], '=': ['Equal', 187], '+': ['Equal', 187],
+  '/': ['Slash', 191], ';': ['Semicolon', 186], "'": ['Quote', 222], '"': ['Quote', 222], '%': ['Digit5', 53],
+  '{': ['BracketLeft', 219], '}': ['BracketRight', 221], '[': ['BracketLeft', 219], ']': ['BracketRight', 221],
+};
+
 function keyInfo(key: string): { key: string; code: string; keyCode: number; text?: string } {
   const known = KEYS[key];
   if (known) return known;
@@ -45,12 +52,8 @@ function keyInfo(key: string): { key: string; code: string; keyCode: number; tex
     const upper = key.toUpperCase();
     const isLetter = /[a-z]/i.test(key);
     const isDigit = /[0-9]/.test(key);
-    return {
-      key,
-      code: isLetter ? `Key${upper}` : isDigit ? `Digit${key}` : '',
-      keyCode: isLetter || isDigit ? upper.charCodeAt(0) : key.charCodeAt(0),
-      text: key,
-    };
+    const [code, keyCode] = isLetter ? [`Key${upper}`, upper.charCodeAt(0)] : isDigit ? [`Digit${key}`, key.charCodeAt(0)] : (PUNCTUATION[key] ?? ['', 0]);
+    return { key, code, keyCode, text: key };
   }
   throw new Error(`no key named ${key}`);
 }
