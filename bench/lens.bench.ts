@@ -4,6 +4,7 @@
 // 4096 × 3072 "tiff4" box at map side 1024 (base picture cached, as the worker keeps it) against a
 // 1024-pixel preview decode of the same frame, for every query kind.
 import { lensMap, lensStats, type LensQuery } from '../src/engine/lens';
+import { lensWasmLimits } from '../src/engine/lens/lensMapWasm';
 import { decodeToRGBA } from '../src/engine/pixelFormat';
 import { makeGeom, type Geom } from '../src/engine/span';
 import { photoFrame } from './fixtures';
@@ -83,20 +84,36 @@ async function mapFigures(): Promise<void> {
   let sink = 0;
   // The base's darkened copy is made once and kept, as the worker's cached base is.
   lensMap(frame, g, queries[0]![1], SIDE, base);
+  const saved = lensWasmLimits.minBytes;
+  // The JS loops, as hosts without WebAssembly run them, in the same rounds.
+  const jsLoops = (query: LensQuery) => {
+    lensWasmLimits.minBytes = Infinity;
+    try {
+      return lensMap(frame, g, query, SIDE, base).marked;
+    } finally {
+      lensWasmLimits.minBytes = saved;
+    }
+  };
   for (const [kind, query] of queries) {
-    const [preview, map] = (await interleave(
+    const [preview, map, js] = (await interleave(
       [
         () => void (sink ^= decodeToRGBA(frame, g, { maxSide: SIDE }).rgba[sink & 1023]!),
         () => void (sink ^= lensMap(frame, g, query, SIDE, base).marked),
+        () => void (sink ^= jsLoops(query)),
       ],
       ROUNDS,
-    )) as [number[], number[]];
+    )) as [number[], number[], number[]];
     const result = lensMap(frame, g, query, SIDE, base);
     report({
       name: `lens map highlight "${kind}" / 1024-pixel preview decode`,
       ratio: pairedRatio(map, preview),
       target: 2,
       sizes: `${W}×${H} tiff4 to ${result.w}×${result.h}, ${result.marked} of ${result.looked} marked; ${ms(map)} against ${ms(preview)}`,
+    });
+    report({
+      name: `  the same by the JS loops / preview decode`,
+      ratio: pairedRatio(js, preview),
+      sizes: `${ms(js)}`,
     });
   }
   if (sink === 0.5) console.log(sink);

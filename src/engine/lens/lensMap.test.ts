@@ -1,11 +1,13 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 import { decodeToRGBA, encodeRGBA } from '../pixelFormat';
 import { makeGeom, type Geom } from '../span';
 import { FORMATS } from '../types';
 import { pixelOffsets } from './anatomy';
 import { lensMap } from './lensMap';
-import type { LensPicture, LensQuery } from './types';
+import { canRunLensWasm, lensWasmLimits } from './lensMapWasm';
+import type { LensMapResult, LensPicture, LensQuery } from './types';
 
 const evenRound = (v: number): number => {
   const r = Math.round(v);
@@ -75,6 +77,22 @@ function referenceMap(bytes: Uint8Array, g: Geom, q: LensQuery, base: LensPictur
   return { rgba, w: mw, h: mh, marked, looked };
 }
 
+type MapResult = LensMapResult;
+
+/** The map equals the reference; compared field by field first, which is quick, and through toEqual for the message. */
+function expectMap(got: MapResult, want: MapResult, label?: string): void {
+  const same = got.w === want.w && got.h === want.h && got.marked === want.marked && got.looked === want.looked && got.rgba.length === want.rgba.length && got.rgba.every((v, i) => v === want.rgba[i]);
+  if (!same) expect(got, label).toEqual(want);
+}
+
+/** Reference maps already worked out, by case: both paths are held to the same ones. */
+const references = new Map<string, MapResult>();
+function remembered(key: string, make: () => MapResult): MapResult {
+  let map = references.get(key);
+  if (!map) references.set(key, (map = make()));
+  return map;
+}
+
 const queryArb: fc.Arbitrary<LensQuery> = fc.oneof(
   fc.constant<LensQuery>({ kind: 'none' }),
   // Values the streams below hold often, and any others.
@@ -84,7 +102,17 @@ const queryArb: fc.Arbitrary<LensQuery> = fc.oneof(
   fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 11 }).map((bytes): LensQuery => ({ kind: 'seq', bytes })),
 );
 
-describe('the lens map', () => {
+// Every case runs through the JS loops and through the kernels (forced on however small the map).
+describe.each([
+  ['the JS loops', Infinity],
+  ['the kernels', 0],
+])('the lens map through %s', (_path, minBytes) => {
+  const saved = lensWasmLimits.minBytes;
+  beforeAll(() => void (lensWasmLimits.minBytes = minBytes));
+  afterAll(() => void (lensWasmLimits.minBytes = saved));
+
+  if (minBytes === 0) it('runs the kernels here', () => expect(kernelStanding(canRunLensWasm())).toEqual(KERNEL_RUNS));
+
   it('matches the description step by step on random small pictures, streams and queries', () => {
     fc.assert(
       fc.property(
@@ -108,7 +136,7 @@ describe('the lens map', () => {
           // The map's own base, or one of another size than the picture (several cells per pixel).
           const base = ownBase ? decodeToRGBA(bytes, g, { maxSide: side, maxArea: side * side }) : { w: side, h: side + 1, rgba: new Uint8Array(side * (side + 1) * 4).map((_, i) => (i * 53) & 255) };
           const got = lensMap(bytes, g, query, side, base);
-          expect(got).toEqual(referenceMap(bytes, g, query, base));
+          expectMap(got, referenceMap(bytes, g, query, base));
           if (ownBase) expect(lensMap(bytes, g, query, side)).toEqual(got);
         },
       ),
@@ -124,24 +152,73 @@ describe('the lens map', () => {
       for (let length = 1; length <= 12; length++) {
         for (let at = 40; at < 48; at++) {
           const query: LensQuery = { kind: 'seq', bytes: Array.from(bytes.subarray(at, at + length)) };
-          expect(lensMap(bytes, g, query, 9, base), `${format}, ${length} bytes from ${at}`).toEqual(referenceMap(bytes, g, query, base));
+          expectMap(lensMap(bytes, g, query, 9, base), referenceMap(bytes, g, query, base), `${format}, ${length} bytes from ${at}`);
         }
       }
     }
   });
 
   it('finds runs of every length at every place around the sampled rows', () => {
+    // Short runs against small minimums, and runs near each block size the search steps by
+    // (4, 8 and 16 bytes for minimums of 7, 15 and 31) against minimums around it.
+    const cases: [lengths: number[], mins: number[], reach: number][] = [
+      [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], [2, 3, 6, 7, 8], 40],
+      [[14, 15, 30, 31, 32], [14, 15, 30, 31], 64],
+    ];
     for (const format of FORMATS) {
       const g = makeGeom(5, 6, format);
       const base = decodeToRGBA(new Uint8Array(g.frameBytes), g, { maxSide: 5, maxArea: 25 });
-      for (let length = 1; length <= 11; length++) {
-        for (let at = 0; at + length <= 40; at++) {
-          const bytes = new Uint8Array(g.frameBytes).map((_, i) => i % 2);
-          bytes.fill(7, at, at + length);
-          for (const min of [2, 3, 6, 7, 8]) {
-            const query: LensQuery = { kind: 'run', v: 7, min };
-            expect(lensMap(bytes, g, query, 5, base), `${format}, ${length} from ${at}, min ${min}`).toEqual(referenceMap(bytes, g, query, base));
+      for (const [lengths, mins, reach] of cases) {
+        for (const length of lengths) {
+          for (let at = 0; at + length <= reach; at++) {
+            const bytes = new Uint8Array(g.frameBytes).map((_, i) => i % 2);
+            bytes.fill(7, at, at + length);
+            for (const min of mins) {
+              const query: LensQuery = { kind: 'run', v: 7, min };
+              const want = remembered(`runs ${format} ${length} ${at} ${min}`, () => referenceMap(bytes, g, query, base));
+              expectMap(lensMap(bytes, g, query, 5, base), want, `${format}, ${length} from ${at}, min ${min}`);
+            }
           }
+        }
+      }
+    }
+  });
+
+  it('matches the description on wider pictures: even and uneven columns per cell, long runs, cut streams', () => {
+    // Runs of 3 of every length from 1 to 40 between other values, and a byte above 127 now and then.
+    const stream: number[] = [];
+    for (let length = 1; stream.length < 40000; length = (length % 40) + 1) {
+      for (let i = 0; i < length; i++) stream.push(3);
+      for (let i = 0; i < (length % 7) + 1; i++) stream.push((stream.length * 7) % 11 === 0 ? 0x83 : (stream.length * 5) % 3);
+    }
+    const bytes = Uint8Array.from(stream);
+    const queries: LensQuery[] = [
+      { kind: 'values', set: [1] },
+      { kind: 'values', set: [1, 2, 0x83, 200] },
+      { kind: 'values', set: [0, 1, 2, 4, 0x83] },
+      // Nearly every byte: cells of 4 rows and 5 columns come out bright.
+      { kind: 'values', set: [0, 1, 2, 3] },
+      ...[2, 3, 7, 8, 14, 15, 16, 30, 31, 33, 40].map((min): LensQuery => ({ kind: 'run', v: 3, min })),
+      ...[1, 5, 9, 17].map((length): LensQuery => ({ kind: 'seq', bytes: Array.from(bytes.subarray(500, 500 + length)) })),
+      { kind: 'range', a: 1000, b: 5000 },
+    ];
+    // Picture and map sizes: 1, 2, 4 or 5 sampled columns in every cell, uneven ones, columns skipped.
+    const sizes: [number, number, number, number][] = [
+      [40, 6, 40, 6],
+      [64, 8, 32, 4],
+      [64, 12, 16, 4],
+      [60, 9, 17, 5],
+      [200, 6, 10, 3],
+      [20, 10, 4, 3],
+    ];
+    for (const format of FORMATS) {
+      for (const [w, h, mw, mh] of sizes) {
+        const g = makeGeom(w, h, format);
+        const base = { w: mw, h: mh, rgba: new Uint8Array(mw * mh * 4).map((_, i) => (i * 29) & 255) };
+        // The whole frame, and a stream that ends inside a row.
+        for (const cut of [g.frameBytes, Math.floor(g.frameBytes * 0.6) + 1]) {
+          const part = bytes.subarray(0, cut);
+          for (const query of queries) expectMap(lensMap(part, g, query, mw, base), referenceMap(part, g, query, base), `${format} ${w}×${h} to ${mw}×${mh}, ${cut} bytes, ${JSON.stringify(query)}`);
         }
       }
     }
@@ -154,7 +231,7 @@ describe('the lens map', () => {
       const base = decodeToRGBA(bytes, g, { maxSide: 5, maxArea: 25 });
       for (const set of [[1], [1, 2], [3, 1, 2], [0, 1, 2, 3], [0, 1, 2, 3, 4], [4, 4, 260]]) {
         const query: LensQuery = { kind: 'values', set };
-        expect(lensMap(bytes, g, query, 5, base), `${format}, ${set}`).toEqual(referenceMap(bytes, g, query, base));
+        expectMap(lensMap(bytes, g, query, 5, base), referenceMap(bytes, g, query, base), `${format}, ${set}`);
       }
     }
   });

@@ -9,10 +9,14 @@
 // (R, G, B, A from the low byte up): a cell never gets more than 4 sampled rows × 7 sampled
 // columns, so no field can overflow into the next. In `tiff4` on a little-endian machine a
 // pixel's four marks are then one word of the mark buffer, read as it is.
+//
+// Where WebAssembly runs, the sampling and lighting go through the lens kernels instead
+// (lensMapWasm.ts), with the same plan, sampling and levels; the loops here are the rule they are
+// held to, and what runs on hosts without it.
 import { decodeToRGBA, LITTLE_ENDIAN } from '../pixelFormat';
 import type { Geom } from '../span';
+import { lensMapWasm } from './lensMapWasm';
 import type { LensMapResult, LensPicture, LensQuery } from './types';
-
 
 /** Nearest integer, halves to the even neighbour, held to 0..255. */
 function toByte(v: number): number {
@@ -82,9 +86,7 @@ function valuesMarker(src: Uint8Array, table: Uint8Array): Marker {
   };
 }
 
-function rangeMarker(src: Uint8Array, a: number, b: number): Marker {
-  const first = Math.ceil(a);
-  const last = Math.ceil(b); // offsets below b
+function rangeMarker(src: Uint8Array, first: number, last: number): Marker {
   return (s, e, marks) => {
     const lo = Math.max(s, first);
     const hi = Math.min(e, src.length, last);
@@ -110,8 +112,7 @@ function nextByte(blocks: Uint8Array, k: number, last: number, whole: number): n
   return at < 0 ? last : k + at;
 }
 
-function runMarker(src: Uint8Array, value: number, min: number): Marker {
-  const m = Math.max(2, Number.isFinite(min) ? Math.ceil(min) : 2);
+function runMarker(src: Uint8Array, value: number, m: number): Marker {
   // A run of 7 or more holds a whole aligned word of its value, one of 3 or more an aligned
   // pair: only those need a closer look.
   const words = m >= 7 && LITTLE_ENDIAN && src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, src.length >> 2) : undefined;
@@ -151,28 +152,36 @@ function runMarker(src: Uint8Array, value: number, min: number): Marker {
   };
 }
 
-/** The position in the string whose byte is rarest in a spread sample of the stream. */
-function rarestAnchor(src: Uint8Array, pattern: Uint8Array): number {
+/** The string of a seq query; undefined when it marks nothing (empty, or holding something that is no byte). */
+function patternOf(list: unknown): Uint8Array | undefined {
+  if (!Array.isArray(list)) throw new Error('a seq query needs a list of bytes');
+  const values = list.map(byteOf);
+  return values.length === 0 || values.some(Number.isNaN) ? undefined : Uint8Array.from(values);
+}
+
+/**
+ * The two places in the string whose bytes are rarest in a spread sample of about 4096 bytes of
+ * the stream, the rarest first (the same place twice for a string of one byte).
+ */
+function anchorsOf(src: Uint8Array, pattern: Uint8Array): [number, number] {
   const counts = new Uint32Array(256);
   const step = Math.max(1, Math.floor(src.length / 4096));
   for (let o = 0; o < src.length; o += step) counts[src[o]!]!++;
-  let best = 0;
-  for (let k = 1; k < pattern.length; k++) if (counts[pattern[k]!]! < counts[pattern[best]!]!) best = k;
-  return best;
+  const rarer = (k: number, than: number) => counts[pattern[k]!]! < counts[pattern[than]!]!;
+  let first = 0;
+  for (let k = 1; k < pattern.length; k++) if (rarer(k, first)) first = k;
+  let second = first;
+  for (let k = 0; k < pattern.length; k++) if (k !== first && (second === first || rarer(k, second))) second = k;
+  return [first, second];
 }
 
 /** How far a plain loop looks for the next anchor byte before handing back to indexOf. */
 const DENSE_LOOK = 256;
 
-function seqMarker(src: Uint8Array, list: unknown): Marker {
-  if (!Array.isArray(list)) throw new Error('a seq query needs a list of bytes');
-  const values = list.map(byteOf);
-  // An empty string marks nothing, and neither does one holding something that is no byte.
-  if (values.length === 0 || values.some(Number.isNaN)) return () => NOTHING;
-  const pattern = Uint8Array.from(values);
+/** The string's matches, looked for by its rarest byte, the one at `anchor`. */
+function seqMarker(src: Uint8Array, pattern: Uint8Array, anchor: number): Marker {
   const L = pattern.length;
   if (L >= 7 && LITTLE_ENDIAN && src.byteOffset % 4 === 0) return seqByWords(src, pattern);
-  const anchor = rarestAnchor(src, pattern);
   const key = pattern[anchor]!;
   return (s, e, marks) => {
     // Starts from L − 1 before the stretch up to its end, while the string still fits.
@@ -260,27 +269,58 @@ function seqByWords(src: Uint8Array, pattern: Uint8Array): Marker {
   };
 }
 
-function markerFor(query: LensQuery, src: Uint8Array): Marker {
+/** What marks a byte, worked out from the query once. */
+export type LensPlan =
+  | { kind: 'values'; table: Uint8Array }
+  | { kind: 'range'; a: number; b: number; first: number; last: number }
+  | { kind: 'run'; v: number; m: number }
+  | { kind: 'seq'; pattern: Uint8Array; anchors: [number, number] }
+  | { kind: 'nothing' };
+
+/** What the query marks, worked out once; throws for a query that is no query. */
+function planOf(query: LensQuery, src: Uint8Array): LensPlan {
   switch (query.kind) {
     case 'values':
-      return valuesMarker(src, valueTable(query.set));
-    case 'range':
-      return rangeMarker(src, Number(query.a), Number(query.b));
+      return { kind: 'values', table: valueTable(query.set) };
+    case 'range': {
+      const a = Number(query.a);
+      const b = Number(query.b);
+      // Offsets below b.
+      return { kind: 'range', a, b, first: Math.ceil(a), last: Math.ceil(b) };
+    }
     case 'run': {
       const v = byteOf(query.v);
-      return Number.isNaN(v) ? () => NOTHING : runMarker(src, v, Number(query.min));
+      const min = Number(query.min);
+      return Number.isNaN(v) ? { kind: 'nothing' } : { kind: 'run', v, m: Math.max(2, Number.isFinite(min) ? Math.ceil(min) : 2) };
     }
-    case 'seq':
-      return seqMarker(src, query.bytes);
+    case 'seq': {
+      const pattern = patternOf(query.bytes);
+      return pattern ? { kind: 'seq', pattern, anchors: anchorsOf(src, pattern) } : { kind: 'nothing' };
+    }
     default:
       throw new Error(`unknown lens query "${String((query as { kind?: unknown }).kind)}"`);
+  }
+}
+
+function markerFor(plan: LensPlan, src: Uint8Array): Marker {
+  switch (plan.kind) {
+    case 'values':
+      return valuesMarker(src, plan.table);
+    case 'range':
+      return rangeMarker(src, plan.first, plan.last);
+    case 'run':
+      return runMarker(src, plan.v, plan.m);
+    case 'seq':
+      return seqMarker(src, plan.pattern, plan.anchors[0]);
+    case 'nothing':
+      return () => NOTHING;
   }
 }
 
 // ---- the map ----
 
 /** Which picture rows and columns are sampled, and how many of each fall in each map row and column. */
-interface Sampling {
+export interface Sampling {
   rows: Int32Array;
   rowCell: Int32Array;
   rowsIn: Int32Array;
@@ -290,6 +330,12 @@ interface Sampling {
   colsIn: Int32Array;
   /** The map column of each sampled column. */
   colCell: Int32Array;
+}
+
+/** The lit level of a channel for sample count c and channel count a: levels[c · stride + a]. */
+export interface Levels {
+  levels: Uint8Array;
+  stride: number;
 }
 
 function samplingOf(w: number, h: number, mw: number, mh: number): Sampling {
@@ -458,15 +504,34 @@ function gatherValues(
   }
 }
 
-/** Lights each cell's channels by the share of its sampled bytes that matched; gives `marked`. */
-function light(rgba: Uint8Array, acc: Uint32Array, sampling: Sampling, mw: number, mh: number): number {
+/**
+ * The lit level for every sample count c and channel count a a cell can have (a up to 2c: the
+ * alpha byte counts in every channel), worked out once per map.
+ */
+function levelsOf(sampling: Sampling): Levels {
   const { rowsIn, colsIn } = sampling;
-  // The lit level for every sample count c and channel count a a cell can have (a up to 2c:
-  // the alpha byte counts in every channel), worked out once.
   const most = Math.max(...rowsIn) * Math.max(...colsIn);
   const stride = 2 * most + 1;
   const levels = new Uint8Array((most + 1) * stride);
   for (let c = 1; c <= most; c++) for (let a = 1; a < stride; a++) levels[c * stride + a] = toByte(80 + 175 * Math.sqrt(Math.min(1, a / c)));
+  return { levels, stride };
+}
+
+/** The last sampling and its levels, kept while the same picture and map sizes come back (a new highlight). */
+let lastSampling: { key: string; sampling: Sampling; levels: Levels } | undefined;
+
+function samplingFor(w: number, h: number, mw: number, mh: number): { sampling: Sampling; levels: Levels } {
+  const key = `${w} ${h} ${mw} ${mh}`;
+  if (lastSampling?.key !== key) {
+    const sampling = samplingOf(w, h, mw, mh);
+    lastSampling = { key, sampling, levels: levelsOf(sampling) };
+  }
+  return lastSampling;
+}
+
+/** Lights each cell's channels by the share of its sampled bytes that matched; gives `marked`. */
+function light(rgba: Uint8Array, acc: Uint32Array, sampling: Sampling, { levels, stride }: Levels, mw: number, mh: number): number {
+  const { rowsIn, colsIn } = sampling;
   let marked = 0;
   for (let my = 0; my < mh; my++) {
     for (let mx = 0, cell = my * mw; mx < mw; mx++, cell++) {
@@ -488,25 +553,11 @@ function light(rgba: Uint8Array, acc: Uint32Array, sampling: Sampling, mw: numbe
   return marked;
 }
 
-/**
- * The lens map of the bytes read in Geom g, lit by the query. Without a base picture it decodes
- * one no larger than maxSide on its long edge and maxSide² in area.
- */
-export function lensMap(bytes: Uint8Array, g: Geom, query: LensQuery, maxSide: number, base?: LensPicture): LensMapResult {
-  const picture = base ?? decodeToRGBA(bytes, g, { maxSide, maxArea: maxSide * maxSide });
-  const mw = Math.max(0, Math.floor(picture.w));
-  const mh = Math.max(0, Math.floor(picture.h));
-  const n = mw * mh * 4;
-  if (picture.rgba.length < n) throw new Error(`a ${mw}×${mh} base picture needs ${n} bytes, not ${picture.rgba.length}`);
-  if (!query || query.kind === 'none') return { rgba: picture.rgba.slice(0, n), w: mw, h: mh, marked: 0, looked: 0 };
-  const marker = markerFor(query, bytes);
-  const rgba = darkened(picture, n).slice();
+/** The sampling pass and the lighting by the JS loops: the rule the kernels are held to. */
+function lensMapJs(bytes: Uint8Array, g: Geom, plan: LensPlan, rgba: Uint8Array, mw: number, mh: number, sampling: Sampling, levels: Levels): number {
   const { w, h, format } = g;
-  if (!(w > 0 && h > 0 && mw > 0 && mh > 0)) return { rgba, w: mw, h: mh, marked: 0, looked: 0 };
-
-  const sampling = samplingOf(w, h, mw, mh);
+  const marker = markerFor(plan, bytes);
   const channels = format === 'tiff4' ? 4 : 3;
-  const looked = sampling.rows.length * sampling.colStart[mw]! * channels;
   const acc = new Uint32Array(mw * mh);
   const plane = w * h;
   const stretch = format === 'planar' ? w : w * g.pxBytes;
@@ -515,7 +566,7 @@ export function lensMap(bytes: Uint8Array, g: Geom, query: LensQuery, maxSide: n
   // between rows.
   const marks = new Uint8Array(rowBytes);
   const marks32 = LITTLE_ENDIAN && format === 'tiff4' ? new Uint32Array(marks.buffer) : undefined;
-  const values = query.kind === 'values' ? valueTables(valueTable(query.set)) : undefined;
+  const values = plan.kind === 'values' ? valueTables(plan.table) : undefined;
   const src32 = values && format === 'tiff4' && LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2) : undefined;
 
   for (let k = 0; k < sampling.rows.length; k++) {
@@ -531,7 +582,7 @@ export function lensMap(bytes: Uint8Array, g: Geom, query: LensQuery, maxSide: n
       else gatherValues(format, bytes, starts, values, sampling, acc, cellBase);
       continue;
     }
-    if (query.kind === 'range' && starts[0] >= query.a && lastEnd <= Math.min(bytes.length, query.b)) {
+    if (plan.kind === 'range' && starts[0] >= plan.a && lastEnd <= Math.min(bytes.length, plan.b)) {
       // The whole row lies in the range.
       gatherWhole(channels, sampling, acc, cellBase);
       continue;
@@ -553,6 +604,31 @@ export function lensMap(bytes: Uint8Array, g: Geom, query: LensQuery, maxSide: n
     else gatherMarks(format, w, marks, marks32, [lo, hi], sampling, acc, cellBase);
     marks.fill(0, lo, hi);
   }
-  const marked = light(rgba, acc, sampling, mw, mh);
+  return light(rgba, acc, sampling, levels, mw, mh);
+}
+
+/**
+ * The lens map of the bytes read in Geom g, lit by the query. Without a base picture it decodes
+ * one no larger than maxSide on its long edge and maxSide² in area.
+ */
+export function lensMap(bytes: Uint8Array, g: Geom, query: LensQuery, maxSide: number, base?: LensPicture): LensMapResult {
+  const picture = base ?? decodeToRGBA(bytes, g, { maxSide, maxArea: maxSide * maxSide });
+  const mw = Math.max(0, Math.floor(picture.w));
+  const mh = Math.max(0, Math.floor(picture.h));
+  const n = mw * mh * 4;
+  if (picture.rgba.length < n) throw new Error(`a ${mw}×${mh} base picture needs ${n} bytes, not ${picture.rgba.length}`);
+  if (!query || query.kind === 'none') return { rgba: picture.rgba.slice(0, n), w: mw, h: mh, marked: 0, looked: 0 };
+  const plan = planOf(query, bytes);
+  const dark = darkened(picture, n);
+  const { w, h, format } = g;
+  if (!(w > 0 && h > 0 && mw > 0 && mh > 0)) return { rgba: dark.slice(), w: mw, h: mh, marked: 0, looked: 0 };
+
+  const { sampling, levels } = samplingFor(w, h, mw, mh);
+  const looked = sampling.rows.length * sampling.colStart[mw]! * (format === 'tiff4' ? 4 : 3);
+  if (plan.kind === 'nothing') return { rgba: dark.slice(), w: mw, h: mh, marked: 0, looked };
+  const lit = lensMapWasm(bytes, g, plan, dark, mw, mh, sampling, levels);
+  if (lit) return { rgba: lit.rgba, w: mw, h: mh, marked: lit.marked, looked };
+  const rgba = dark.slice();
+  const marked = lensMapJs(bytes, g, plan, rgba, mw, mh, sampling, levels);
   return { rgba, w: mw, h: mh, marked, looked };
 }
