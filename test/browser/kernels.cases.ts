@@ -16,6 +16,10 @@ import { canRunSortWasm } from '../../src/engine/ops/sortWasm';
 import { canRunStickWasm } from '../../src/engine/ops/stickWasm';
 import { canRunStretchWasm } from '../../src/engine/ops/stretchWasm';
 import { parseExpr } from '../../src/engine/ops/expr/parse';
+import { lensMap, type LensQuery } from '../../src/engine/lens';
+import { canRunLensWasm } from '../../src/engine/lens/lensMapWasm';
+import { makeGeom } from '../../src/engine/span';
+import { FORMATS } from '../../src/engine/types';
 import { wasmLoop } from '../../src/engine/ops/expr/wasm-loop';
 import '../../src/engine/ops';
 
@@ -83,6 +87,7 @@ export function kernelsHere(): { kernels: Record<string, boolean>; failures: str
     pngfilter: [PngKernel.AverageUnfilter, PngKernel.PaethUnfilter, PngKernel.PaethFilter].every((k) => canRunPngWasm(k, rows, 16 * rows)),
     mix: [MixRule.CopyA, MixRule.CopyB, MixRule.Xor, MixRule.And, MixRule.Or, MixRule.Min, MixRule.Max, MixRule.AverageUp, MixRule.AudioHalf].every(canRunRule),
     expr: exprRunsAsWasm(),
+    lens: canRunLensWasm(),
   };
   return { kernels, failures: wasmFailures() };
 }
@@ -106,6 +111,28 @@ export async function runKernelCases(): Promise<KernelOutcome[]> {
     const spec = getOp(op) as OpSpec;
     const result = await runOp(spec, withB ? [frame, slid] : [frame], resolveParams(spec, raw, env), ctx);
     out.push({ name, length: result.length, digest: digest(result) });
+  }
+  out.push(...lensCases(frame));
+  return out;
+}
+
+/** The lens map of the frame read in every layout, lit by every kind of query (the map's bytes and its count in one digest). */
+function lensCases(frame: Uint8Array): KernelOutcome[] {
+  const queries: [string, LensQuery][] = [
+    ['values few', { kind: 'values', set: [frame[100]!, frame[2000]!] }],
+    ['values many', { kind: 'values', set: [...frame.subarray(0, 9)] }],
+    ['run', { kind: 'run', v: 255, min: 3 }],
+    ['seq', { kind: 'seq', bytes: [...frame.subarray(5000, 5006)] }],
+    ['range', { kind: 'range', a: 1000, b: 90000 }],
+  ];
+  const out: KernelOutcome[] = [];
+  for (const format of FORMATS) {
+    const g = format === 'tiff4' ? makeGeom(256, 240, format) : makeGeom(256, 320, format);
+    for (const [name, query] of queries) {
+      const map = lensMap(frame, g, query, 128);
+      const bytes = Uint8Array.from([...map.rgba, ...new Uint8Array(Uint32Array.of(map.marked).buffer)]);
+      out.push({ name: `lens map ${format} ${name}`, length: map.rgba.length, digest: digest(bytes) });
+    }
   }
   return out;
 }

@@ -27,7 +27,7 @@ const entry = 'test/browser/kernels.worker.ts';
 describe('WebAssembly kernels in Chromium', () => {
   it('are all there in a module worker under its own policy, and give the same bytes as in Node', async () => {
     const inNode = await runKernelCases();
-    const all = { sort: true, stretch: true, shuffle: true, reverse: true, replace: true, stick: true, pngfilter: true, mix: true, expr: true };
+    const all = { sort: true, stretch: true, shuffle: true, reverse: true, replace: true, stick: true, pngfilter: true, mix: true, expr: true, lens: true };
     expect(kernelsHere()).toEqual({ kernels: all, failures: [] });
     const { page, errors } = await openPage({ scripts: { '/worker.js': { entry, worker: true, headers: { 'Content-Security-Policy': WORKER_POLICY } } } });
     const inWorker = await ask(page, true);
@@ -41,7 +41,7 @@ describe('WebAssembly kernels in Chromium', () => {
     const { here } = await ask(page, false);
     expect(Object.values(here.kernels).some(Boolean)).toBe(false);
     // One message per kernel module, each the engine's own refusal.
-    expect(here.failures.length).toBeGreaterThanOrEqual(8);
+    expect(here.failures.length).toBeGreaterThanOrEqual(9);
     for (const failure of here.failures) expect(failure).toMatch(/^the (\w+ kernel|\[expr\] loop): CompileError: .*WebAssembly/);
     expect(errors.some((e) => e.includes('WebAssembly failed, the JS loop runs instead'))).toBe(true);
   });

@@ -1,20 +1,21 @@
-// The lens map's sampling pass (see src/engine/lens/lensMapWasm.ts for the regions): one sampled
-// stretch of the stream at a time, marked by the query and counted in the same pass, so no marks
-// are ever written out and read again.
+// The lens map's sampling pass and its lighting (see src/engine/lens/lensMapWasm.ts for the
+// regions): one sampled stretch of the stream at a time, marked by the query and counted in the
+// same pass, so no marks are ever written out and read again.
 //
 // Counts are packed as the map keeps them: one 32-bit word per pixel or cell, 8 bits per channel
 // (R, G, B, A from the low byte up).
 //
-// A values query is counted per sampled pixel into the row counts (one word per sampled column),
-// 16 bytes a step and without a branch, dense sets as fast as rare ones; the row counts are added
-// into the map row's cells once per map row. Runs and strings are rare: 16 bytes a step find where
-// they can be (whole blocks of the run's value, two bytes of the string), and each one found is
-// counted byte by byte through the stretch's entry table: for each byte of the stretch its cell in
-// the map row times 4 plus its channel field, or NONE for a byte no sampled pixel reads (a planar
-// layer's table has field 0; the call names the layer).
+// A values query marks 16 bytes a step without a branch, dense sets as fast as rare ones: tiff4
+// with 1, 2 or 4 pixels a cell straight into the cells, 64 bytes a step; other layouts into the row
+// counts (one word per sampled column), which go into the map row's cells once per map row. Runs
+// and strings are rare: 64 bytes a step find where they can be (whole blocks of the run's value,
+// two bytes of the string), and each one found is counted byte by byte through the stretch's entry
+// table: for each byte of the stretch its cell in the map row times 4 plus its channel field, or
+// NONE for a byte no sampled pixel reads (a planar layer's table has field 0; the call names the
+// layer).
 //
-// Past the fixed places below, the caller lays out its regions; each region read 16 bytes at a
-// time has 16 bytes of room before and after it.
+// Past the fixed places below, the caller lays out its regions, with room around each for what a
+// loop reads or writes past its ends (each kernel says how much).
 
 /** Constant vectors, written by `init` and loaded before each loop: kept in registers that way. */
 export const CONST_AT: usize = 0;
@@ -362,14 +363,17 @@ function runs<B>(inAt: usize, len: u32, s: u32, e: u32, v: u32, m: u32, tableAt:
   const vv = v128.load(SCRATCH_AT);
   // Blocks starting before this belong to a run already dealt with.
   let past: u32 = 0;
-  for (let q: u32 = 0; q < len; q += 32) {
-    const c0 = blocksOf<B>(v128.load(inAt + q), vv);
-    const c1 = blocksOf<B>(v128.load(inAt + q, 16), vv);
-    if (!v128.any_true(v128.or(c0, c1))) continue;
-    let bits = <u32>(i8x16.bitmask(c0) | (i8x16.bitmask(c1) << 16));
-    if (past > q) bits &= ~((1 << (past - q)) - 1);
+  for (let q: u32 = 0; q < len; q += 64) {
+    const at = inAt + q;
+    const c0 = blocksOf<B>(v128.load(at), vv);
+    const c1 = blocksOf<B>(v128.load(at, 16), vv);
+    const c2 = blocksOf<B>(v128.load(at, 32), vv);
+    const c3 = blocksOf<B>(v128.load(at, 48), vv);
+    if (!v128.any_true(v128.or(v128.or(c0, c1), v128.or(c2, c3)))) continue;
+    let bits = <u64>(<u32>(i8x16.bitmask(c0) | (i8x16.bitmask(c1) << 16))) | (<u64>(<u32>(i8x16.bitmask(c2) | (i8x16.bitmask(c3) << 16))) << 32);
+    if (past > q) bits &= ~((<u64>1 << <u64>(past - q)) - 1);
     while (bits != 0) {
-      let p = q + ctz(bits);
+      let p = q + <u32>ctz(bits);
       let r = p + block;
       while (load<u8>(inAt + p - 1) == v) p--;
       while (load<u8>(inAt + r) == v) r++;
@@ -379,24 +383,24 @@ function runs<B>(inAt: usize, len: u32, s: u32, e: u32, v: u32, m: u32, tableAt:
         if (b > a) markSpan(a - s, b - s, tableAt, accRowAt, layer);
       }
       past = r;
-      if (r >= q + 32) break;
-      bits &= ~((1 << (r - q)) - 1);
+      if (r >= q + 64) break;
+      bits &= ~((<u64>1 << <u64>(r - q)) - 1);
     }
     // On from the step that holds the run's end.
-    if (past >= q + 32) q = (past & ~31) - 32;
+    if (past >= q + 64) q = (past & ~63) - 64;
   }
 }
 
 /**
  * The run query: the `len` bytes at inAt are the stream around the stretch, which is [s, e) of
  * them; bytes of the stretch in a run of at least m bytes equal to v (a run counted only within
- * these bytes) are marked. A byte other than v is written just before the bytes and over the 32
+ * these bytes) are marked. A byte other than v is written just before the bytes and over the 64
  * after them, so a run's ends are found without bounds checks.
  */
 export function run(inAt: usize, len: u32, s: u32, e: u32, v: u32, m: u32, tableAt: usize, accRowAt: usize, layer: u32): void {
   const other = <u8>(v ^ 0xff);
   store<u8>(inAt - 1, other);
-  memory.fill(inAt + len, other, 32);
+  memory.fill(inAt + len, other, 64);
   v128.store(SCRATCH_AT, i8x16.splat(<i8>v));
   if (m >= 31) runs<v128>(inAt, len, s, e, v, m, tableAt, accRowAt, layer);
   else if (m >= 15) runs<u64>(inAt, len, s, e, v, m, tableAt, accRowAt, layer);
@@ -423,14 +427,16 @@ export function seq(inAt: usize, len: u32, s: u32, e: u32, patAt: usize, L: u32,
   // The span of matches not yet counted: [from, to), empty while to is 0.
   let from: u32 = 0;
   let to: u32 = 0;
-  for (let q: u32 = 0; q < starts; q += 32) {
+  for (let q: u32 = 0; q < starts; q += 64) {
     const h0 = v128.and(i8x16.eq(v128.load(at1 + q), v1), i8x16.eq(v128.load(at2 + q), v2));
     const h1 = v128.and(i8x16.eq(v128.load(at1 + q, 16), v1), i8x16.eq(v128.load(at2 + q, 16), v2));
-    if (!v128.any_true(v128.or(h0, h1))) continue;
-    let bits = <u32>(i8x16.bitmask(h0) | (i8x16.bitmask(h1) << 16));
-    if (starts - q < 32) bits &= (1 << (starts - q)) - 1;
+    const h2 = v128.and(i8x16.eq(v128.load(at1 + q, 32), v1), i8x16.eq(v128.load(at2 + q, 32), v2));
+    const h3 = v128.and(i8x16.eq(v128.load(at1 + q, 48), v1), i8x16.eq(v128.load(at2 + q, 48), v2));
+    if (!v128.any_true(v128.or(v128.or(h0, h1), v128.or(h2, h3)))) continue;
+    let bits = <u64>(<u32>(i8x16.bitmask(h0) | (i8x16.bitmask(h1) << 16))) | (<u64>(<u32>(i8x16.bitmask(h2) | (i8x16.bitmask(h3) << 16))) << 32);
+    if (starts - q < 64) bits &= (<u64>1 << <u64>(starts - q)) - 1;
     while (bits != 0) {
-      const t = q + ctz(bits);
+      const t = q + <u32>ctz(bits);
       bits &= bits - 1;
       let k: u32 = 0;
       while (k + 8 <= L && load<u64>(inAt + t + k) == load<u64>(patAt + k)) k += 8;

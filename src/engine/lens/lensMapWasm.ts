@@ -145,6 +145,7 @@ export function lensMapWasm(bytes: Uint8Array, g: Geom, plan: LensPlan, dark: Ui
   const tableAt = up(colStartAt + 4 * (mw + 1));
   const patAt = up(tableAt + 4 * stretch);
   const inAt = up(patAt + patternBytes + 16) + 16;
+  // Room for the 64 bytes a step reads past the stretch and its context.
   const rowAt = up(inAt + stretch + 2 * context + 64);
   const accAt = up(rowAt + 4 * (columns + 16) + 16);
   const outAt = up(accAt + 4 * mw * mh);
@@ -152,7 +153,12 @@ export function lensMapWasm(bytes: Uint8Array, g: Geom, plan: LensPlan, dark: Ui
   if (end > MAX_BYTES) return undefined;
   const { memory, exports: k } = kernel!;
   const have = memory.buffer.byteLength;
-  if (have < end) memory.grow(Math.ceil((end - have) / 65536));
+  try {
+    if (have < end) memory.grow(Math.ceil((end - have) / 65536));
+  } catch {
+    // The host would not give the memory: this map goes through the JS loops.
+    return undefined;
+  }
 
   const buf = memory.buffer;
   const mem = new Uint8Array(buf);
