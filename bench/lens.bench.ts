@@ -2,7 +2,8 @@
 // of it, the floor for anything that reads a whole frame; statistics of a 512 MiB buffer against
 // a 64 MiB one, which sampling should keep near the same cost; and a new highlight on a
 // 4096 × 3072 "tiff4" box at map side 1024 (base picture cached, as the worker keeps it) against a
-// 1024-pixel preview decode of the same frame, for every query kind.
+// 1024-pixel preview decode of the same frame, for every query kind, through the kernels and, in
+// the same rounds, through the JS loops that hosts without WebAssembly run.
 import { lensMap, lensStats, type LensQuery } from '../src/engine/lens';
 import { lensWasmLimits } from '../src/engine/lens/lensMapWasm';
 import { decodeToRGBA } from '../src/engine/pixelFormat';
@@ -85,7 +86,6 @@ async function mapFigures(): Promise<void> {
   // The base's darkened copy is made once and kept, as the worker's cached base is.
   lensMap(frame, g, queries[0]![1], SIDE, base);
   const saved = lensWasmLimits.minBytes;
-  // The JS loops, as hosts without WebAssembly run them, in the same rounds.
   const jsLoops = (query: LensQuery) => {
     lensWasmLimits.minBytes = Infinity;
     try {
@@ -111,7 +111,7 @@ async function mapFigures(): Promise<void> {
       sizes: `${W}×${H} tiff4 to ${result.w}×${result.h}, ${result.marked} of ${result.looked} marked; ${ms(map)} against ${ms(preview)}`,
     });
     report({
-      name: `  the same by the JS loops / preview decode`,
+      name: `  the same through the JS loops / preview decode`,
       ratio: pairedRatio(js, preview),
       sizes: `${ms(js)}`,
     });

@@ -295,3 +295,47 @@ describe.each([
     expect(() => lensMap(new Uint8Array(12), g, { kind: 'shout' } as unknown as LensQuery, 4)).toThrow('unknown lens query "shout"');
   });
 });
+
+describe('the lens map kernels', () => {
+  it('give the JS loops\' map on photo-sized frames: long stretches, every layout and query kind', () => {
+    expect(kernelStanding(canRunLensWasm())).toEqual(KERNEL_RUNS);
+    // Smooth rows with flat bright patches (long runs), some noise, a few clipped bytes.
+    const bytes = new Uint8Array(720 * 300 * 4);
+    let noise = 99;
+    for (let i = 0; i < bytes.length; i++) {
+      noise = (Math.imul(noise, 1103515245) + 12345) >>> 0;
+      const flat = (i >> 11) % 5 === 0;
+      bytes[i] = flat ? 255 : Math.max(0, Math.min(255, Math.round(128 + 110 * Math.sin(i / 900)) + ((noise >>> 24) & 7) - 4));
+    }
+    const queries: LensQuery[] = [
+      { kind: 'values', set: [bytes[1000]!, bytes[5000]!, 255] },
+      { kind: 'values', set: Array.from(bytes.subarray(0, 40)) },
+      { kind: 'range', a: 100000, b: 500001 },
+      { kind: 'run', v: 255, min: 2 },
+      { kind: 'run', v: 255, min: 40 },
+      { kind: 'seq', bytes: Array.from(bytes.subarray(70000, 70003)) },
+      { kind: 'seq', bytes: Array.from(bytes.subarray(70000, 70012)) },
+    ];
+    const saved = lensWasmLimits.minBytes;
+    try {
+      for (const format of FORMATS) {
+        const g = makeGeom(720, 300, format);
+        // 1, 2 and 4 pixels a cell; uneven cells; every other column.
+        for (const side of [720, 360, 180, 250, 100]) {
+          const base = decodeToRGBA(bytes, g, { maxSide: side, maxArea: side * side });
+          for (const cut of [bytes.length, Math.floor(g.frameBytes * 0.7) + 3]) {
+            const part = bytes.subarray(0, cut);
+            for (const query of queries) {
+              lensWasmLimits.minBytes = Infinity;
+              const js = lensMap(part, g, query, side, base);
+              lensWasmLimits.minBytes = 0;
+              expectMap(lensMap(part, g, query, side, base), js, `${format}, side ${side}, ${cut} bytes, ${JSON.stringify(query).slice(0, 60)}`);
+            }
+          }
+        }
+      }
+    } finally {
+      lensWasmLimits.minBytes = saved;
+    }
+  });
+});

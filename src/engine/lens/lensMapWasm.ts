@@ -228,8 +228,8 @@ export function lensMapWasm(bytes: Uint8Array, g: Geom, plan: LensPlan, dark: Ui
   if (pending >= 0) k.reduce(rowAt, colStartAt, mw, accAt + 4 * pending * mw, each);
   // Four cells are lit a step where every cell has as many columns and each level index, a
   // channel's count with the alpha count, stays below 48 (it reaches 40 at the most the sampling
-  // gives: 4 rows and 5 columns a cell).
-  const lightsEven = even > 0 && 2 * Math.max(...sampling.rowsIn) * even < 48;
+  // gives: 4 rows and 5 columns a cell). The levels' stride is one more than the highest index.
+  const lightsEven = even > 0 && lv.stride <= 48;
   const marked = lightsEven ? k.lightEven(outAt, accAt, rowsInAt, levelsAt, lv.stride, even, mw, mh) : k.light(outAt, accAt, rowsInAt, colsInAt, levelsAt, lv.stride, mw, mh);
   cleared.from = rowAt;
   cleared.to = countsEnd;
