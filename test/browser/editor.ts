@@ -38,9 +38,23 @@ const KEYS: Record<string, { key: string; code: string; keyCode: number; text?: 
   '\\': { key: '\\', code: 'Backslash', keyCode: 220, text: '\\' },
 };
 
+// Punctuation by the key that types it on a US layout. Its own character code would name another
+// key ('.' is 46, Delete; '%' is 37, ArrowLeft), which the page would take for that key.
+const PUNCTUATION: Record<string, [string, number]> = {
+  '.': ['Period', 190], '>': ['Period', 190], ',': ['Comma', 188], '<': ['Comma', 188],
+  '-': ['Minus', 189], _: ['Minus', 189], '=': ['Equal', 187], '+': ['Equal', 187],
+  ';': ['Semicolon', 186], ':': ['Semicolon', 186], "'": ['Quote', 222], '"': ['Quote', 222],
+  '/': ['Slash', 191], '?': ['Slash', 191], '`': ['Backquote', 192], '~': ['Backquote', 192],
+  '[': ['BracketLeft', 219], '{': ['BracketLeft', 219], ']': ['BracketRight', 221], '}': ['BracketRight', 221],
+  '|': ['Backslash', 220], '!': ['Digit1', 49], '@': ['Digit2', 50], '#': ['Digit3', 51], $: ['Digit4', 52],
+  '%': ['Digit5', 53], '^': ['Digit6', 54], '&': ['Digit7', 55], '*': ['Digit8', 56], '(': ['Digit9', 57], ')': ['Digit0', 48],
+};
+
 function keyInfo(key: string): { key: string; code: string; keyCode: number; text?: string } {
   const known = KEYS[key];
   if (known) return known;
+  const punctuation = PUNCTUATION[key];
+  if (punctuation) return { key, code: punctuation[0], keyCode: punctuation[1], text: key };
   if (key.length === 1) {
     const upper = key.toUpperCase();
     const isLetter = /[a-z]/i.test(key);
@@ -48,7 +62,7 @@ function keyInfo(key: string): { key: string; code: string; keyCode: number; tex
     return {
       key,
       code: isLetter ? `Key${upper}` : isDigit ? `Digit${key}` : '',
-      keyCode: isLetter || isDigit ? upper.charCodeAt(0) : key.charCodeAt(0),
+      keyCode: isLetter || isDigit ? upper.charCodeAt(0) : 0,
       text: key,
     };
   }
