@@ -1,6 +1,9 @@
 // The patch canvas on the real page in the real shell, driven by real mouse and key events: boxes
 // made by double-click and typing, moves, marquees, cables and their refusals, the menus, delete
 // and undo, and every patch on its way to the engine.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SHIFT, startEditor, type Editor } from './editor';
 
@@ -339,7 +342,10 @@ describe('the patch canvas with real input', () => {
     await typeEntry(300, 60, 'expr "b+"');
     await ed.keyboard.press('Enter');
     const failed = (await lastNode()).id;
-    await ed.waitFor(`document.querySelector('[data-box="${failed}"]').classList.contains('failed')`);
+    // Its hatched frame reaches 5 px outside the box, under it.
+    await ed.waitFor(`document.querySelector('.box-hatch')`);
+    const [hatch, box] = await Promise.all([ed.rect('.box-hatch'), ed.rect(`[data-box="${failed}"]`)]);
+    expect([box.x - hatch.x, box.y - hatch.y, hatch.width - box.width, hatch.height - box.height]).toEqual([5, 5, 10, 10]);
     await typeEntry(300, 160, 'nosuch');
     await ed.keyboard.press('Enter');
     await ed.mouse.click(...(await inBox('view')), { button: 'right' });
@@ -371,6 +377,70 @@ describe('the patch canvas with real input', () => {
     await ed.eval(`__scrimvault.store.setState({ loading: {} })`);
   });
 
+  it('draws each box\u2019s thumbnail from its newest bitmap, and again when a new one arrives; grey while there is none', async () => {
+    /** The thumbnail as shown against the bitmap it came from, pixel by pixel. */
+    const thumb = (id: string) =>
+      ed.eval<{ src: string; w: number; h: number; same: boolean | null; background: string }>(`(async () => {
+        const img = document.querySelector('[data-box="${id}"] .box-thumb');
+        const bitmap = __scrimvault.holders.thumbBitmaps.get('${id}');
+        const background = getComputedStyle(img).backgroundColor;
+        if (!img.src) return { src: '', w: img.width, h: img.height, same: null, background };
+        await img.decode();
+        const pixels = (source) => { const c = new OffscreenCanvas(img.width, img.height); const x = c.getContext('2d');
+          x.drawImage(source, 0, 0); return Array.from(x.getImageData(0, 0, c.width, c.height).data); };
+        const a = pixels(img), b = bitmap ? pixels(bitmap) : [];
+        return { src: img.src, w: img.width, h: img.height, same: a.length === b.length && a.every((v, i) => v === b[i]), background };
+      })()`);
+    await ed.waitFor(`document.querySelector('[data-box="echo"] .box-thumb').src.startsWith('blob:')`);
+    const first = await thumb('echo');
+    expect(first).toMatchObject({ w: 64, h: 48, same: true });
+    const tick = await state<number>('s.thumbTick');
+    await ed.mouse.dblclick(...(await inBox('echo')));
+    await ed.waitFor('document.activeElement?.classList.contains("object-entry-field")');
+    await ed.keyboard.press('Backspace');
+    await ed.keyboard.press('Backspace');
+    await ed.keyboard.press('Enter');
+    expect((await node('echo'))!.params.feedback).toBe(0);
+    await ed.waitFor(`__scrimvault.store.getState().thumbTick > ${tick} && document.querySelector('[data-box="echo"] .box-thumb').src !== ${JSON.stringify(first.src)}`);
+    expect(await thumb('echo')).toMatchObject({ same: true });
+    // A box with nothing to show yet: the plain grey place.
+    await typeEntry(400, 400, 'Nothing');
+    await ed.keyboard.press('Enter');
+    expect(await thumb((await lastNode()).id)).toMatchObject({ src: '', background: 'rgb(128, 128, 128)' });
+  });
+
+  it('outlines the area while files are dragged over it and opens dropped files at the drop point', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'scrimvault-drop-'));
+    try {
+      const file = join(dir, 'notes.bin');
+      writeFileSync(file, new Uint8Array([1, 2, 3, 4]));
+      const [x, y] = at(320, 420);
+      const data = { items: [], files: [file], dragOperationsMask: 1 };
+      await ed.cdp('Input.dispatchDragEvent', { type: 'dragEnter', x, y, data });
+      await ed.cdp('Input.dispatchDragEvent', { type: 'dragOver', x, y, data });
+      expect(await ed.eval('getComputedStyle(document.querySelector(".patch-scroll.dropping")).outlineStyle')).toBe('dashed');
+      await ed.cdp('Input.dispatchDragEvent', { type: 'drop', x, y, data });
+      await ed.waitFor(`__scrimvault.store.getState().patch.nodes.some((n) => n.op === 'file')`);
+      expect(await lastNode()).toMatchObject({ op: 'file', x: 320, y: 420, params: { path: file } });
+      expect(await message()).toBe('notes.bin → [file]');
+      expect(await ed.eval('document.querySelector(".patch-scroll.dropping")')).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('places a box from elsewhere (the Put menu) about the middle of what the canvas shows', async () => {
+    const view = await ed.eval<{ w: number; h: number }>('(() => { const e = document.querySelector(".patch-scroll"); return { w: e.clientWidth, h: e.clientHeight }; })()');
+    await ed.eval(`__scrimvault.canvas.patchApi.placeNew('mix')`);
+    const made = await lastNode();
+    expect(made.op).toBe('mix');
+    expect(made.x).toBeGreaterThanOrEqual(Math.floor(view.w / 2 - 40));
+    expect(made.x).toBeLessThanOrEqual(Math.ceil(view.w / 2));
+    expect(made.y).toBeGreaterThanOrEqual(Math.floor(view.h / 2 - 20));
+    expect(made.y).toBeLessThanOrEqual(Math.ceil(view.h / 2 + 20));
+    expect(await ed.eval(`Boolean(document.querySelector('[data-box="${made.id}"]'))`)).toBe(true);
+  });
+
   it('shows box labels and typed texts as text, never as markup', async () => {
     await typeEntry(300, 60, 'text "<b>bold</b>"');
     await ed.keyboard.press('Enter');
@@ -381,7 +451,7 @@ describe('the patch canvas with real input', () => {
     await typeEntry(300, 160, '<img');
     await ed.keyboard.press('Enter');
     const broken = await lastNode();
-    expect(await ed.eval(`document.querySelector('[data-box="${broken.id}"] img')`)).toBeNull();
+    expect(await ed.eval(`document.querySelectorAll('[data-box="${broken.id}"] img:not(.box-thumb), [data-box="${broken.id}"] .box-label *').length`)).toBe(0);
     expect(await ed.eval(`document.querySelector('[data-box="${broken.id}"] .box-label').textContent`)).toBe('<img');
   });
 });

@@ -17,7 +17,7 @@ import { canvasStore } from './canvasState';
 import { ContextMenu } from './ContextMenu';
 import { DragMarks } from './DragMarks';
 import { ExportCaptions } from './ExportCaptions';
-import { geomsOf, nodesOf } from './geomMap';
+import { extentOf, geomsOf, idsOf, nodesOf } from './geomMap';
 import { areaSize, outletPt, pressSelection, sameIds, type Point } from './geometry';
 import { beginDrag, cancelDrag, dragMove, endDrag, type DropTarget } from './gestures';
 import { handleFiles } from './handleFiles';
@@ -50,7 +50,7 @@ function finishOpenEntry(): void {
 }
 
 function BoxLayer() {
-  const ids = useStore(useShallow((s) => s.patch.nodes.map((n) => n.id)));
+  const ids = useStore((s) => idsOf(s.patch, s.thumbs));
   return (
     <div className="box-layer">
       <ExportCaptions />
@@ -72,7 +72,7 @@ export function PatchCanvas() {
   const area = useRef<HTMLDivElement>(null);
   const scroll = useRef({ left: 0, top: 0 });
   const [view, setView] = useState({ w: 0, h: 0 });
-  const size = useStore(useShallow((s) => areaSize(s.patch.nodes, geomsOf(s.patch, s.thumbs), view.w, view.h)));
+  const size = useStore(useShallow((s) => areaSize(extentOf(s.patch, s.thumbs), view.w, view.h)));
   const dropping = useCanvas(canvasStore, (s) => s.dropping);
 
   useLayoutEffect(() => {

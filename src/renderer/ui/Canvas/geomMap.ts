@@ -1,7 +1,8 @@
 // The boxes' geometry as the canvas draws them, keyed by box id. Rebuilt only when the boxes, the
 // thumbnail switch or size, or the full canvas's row and pixel bytes change; a box whose op and
 // params are the same records as before keeps its geometry record, so a moved box, and every box
-// beside it, hands its components the very same object.
+// beside it, hands its components the very same object. Every component's selector asks on every
+// store change, so the answers for one patch record are made once.
 import { envFor, type Geom } from '../../../engine/span';
 import type { Patch, PatchNode } from '../../../engine/types';
 import { boxGeom, thumbSize, type BoxGeom } from '../labels';
@@ -18,6 +19,10 @@ interface Built {
   geoms: Map<string, BoxGeom>;
   /** Per box: the op and params its geometry was made from. */
   made: Map<string, { op: string; params: PatchNode['params'] }>;
+  /** The box ids in patch order: the same array while the order of ids stays. */
+  ids: readonly string[];
+  /** The furthest right and bottom box edges. */
+  extent: { right: number; bottom: number };
 }
 
 let last: Built | undefined;
@@ -35,18 +40,38 @@ function build(patch: Patch, thumbs: boolean): Built {
   const byId = new Map<string, PatchNode>();
   const geoms = new Map<string, BoxGeom>();
   const made = new Map<string, { op: string; params: PatchNode['params'] }>();
+  const ids: string[] = [];
+  let right = 0;
+  let bottom = 0;
   for (const node of patch.nodes) {
     byId.set(node.id, node);
+    ids.push(node.id);
     const before = reuse?.made.get(node.id);
     const kept = before && before.op === node.op && before.params === node.params ? reuse!.geoms.get(node.id) : undefined;
-    geoms.set(node.id, kept ?? boxGeom(node, full, thumbs, tw, th));
-    made.set(node.id, { op: node.op, params: node.params });
+    const geom = kept ?? boxGeom(node, full, thumbs, tw, th);
+    geoms.set(node.id, geom);
+    made.set(node.id, kept ? before! : { op: node.op, params: node.params });
+    right = Math.max(right, node.x + geom.w);
+    bottom = Math.max(bottom, node.y + geom.h);
   }
-  return { nodes: patch.nodes, canvas: patch.canvas, format: patch.format, res: patch.res, thumbs, key, byId, geoms, made };
+  const lastIds = last?.ids;
+  const sameIds = lastIds !== undefined && lastIds.length === ids.length && lastIds.every((id, i) => id === ids[i]);
+  return {
+    nodes: patch.nodes,
+    canvas: patch.canvas,
+    format: patch.format,
+    res: patch.res,
+    thumbs,
+    key,
+    byId,
+    geoms,
+    made,
+    ids: sameIds ? lastIds : ids,
+    extent: { right, bottom },
+  };
 }
 
 function current(patch: Patch, thumbs: boolean): Built {
-  // Every box's selectors ask on every store change: the same records answer at once.
   const l = last;
   if (l && l.nodes === patch.nodes && l.canvas === patch.canvas && l.format === patch.format && l.res === patch.res && l.thumbs === thumbs) return l;
   last = build(patch, thumbs);
@@ -63,8 +88,12 @@ export function nodesOf(patch: Patch, thumbs: boolean): ReadonlyMap<string, Patc
   return current(patch, thumbs).byId;
 }
 
-/** Thumbnail width and height for the patch's working canvas. */
-export function thumbSizeOf(patch: Patch): { w: number; h: number } {
-  const work = envFor(patch).geom;
-  return thumbSize(work.w, work.h);
+/** The box ids in patch order; the same array as long as they stay the same. */
+export function idsOf(patch: Patch, thumbs: boolean): readonly string[] {
+  return current(patch, thumbs).ids;
+}
+
+/** The furthest right and bottom edges of the boxes. */
+export function extentOf(patch: Patch, thumbs: boolean): { right: number; bottom: number } {
+  return current(patch, thumbs).extent;
 }

@@ -3,6 +3,7 @@ import type { PatchNode } from '../../../engine/types';
 import type { BoxGeom } from '../labels';
 import {
   areaSize,
+  boxExtent,
   boxRect,
   gridPt,
   inletPt,
@@ -137,11 +138,11 @@ describe('areaSize', () => {
     [100, 100, 640 + 600, 320 + 400],
     [2000, 1000, 2000, 1000],
   ])('view %i × %i → %i × %i', (vw, vh, w, h) => {
-    expect(areaSize(nodes, geoms, vw, vh)).toEqual({ w, h });
+    expect(areaSize(boxExtent(nodes, geoms), vw, vh)).toEqual({ w, h });
   });
 
   it('is the view or the margins for an empty patch', () => {
-    expect(areaSize([], new Map(), 300, 200)).toEqual({ w: 600, h: 400 });
+    expect(areaSize(boxExtent([], new Map()), 300, 200)).toEqual({ w: 600, h: 400 });
   });
 });
 

@@ -116,8 +116,8 @@ export function pressSelection(selected: readonly string[], id: string, shift: b
   return { selected: next, move: next.includes(id) };
 }
 
-/** The area: the furthest box edges plus room, never smaller than the view. */
-export function areaSize(nodes: readonly PatchNode[], geoms: ReadonlyMap<string, BoxGeom>, viewW: number, viewH: number): { w: number; h: number } {
+/** The furthest right and bottom edges of the boxes. */
+export function boxExtent(nodes: readonly PatchNode[], geoms: ReadonlyMap<string, BoxGeom>): { right: number; bottom: number } {
   let right = 0;
   let bottom = 0;
   for (const node of nodes) {
@@ -126,7 +126,12 @@ export function areaSize(nodes: readonly PatchNode[], geoms: ReadonlyMap<string,
     right = Math.max(right, node.x + geom.w);
     bottom = Math.max(bottom, node.y + geom.h);
   }
-  return { w: Math.max(right + AREA_MARGIN_X, viewW), h: Math.max(bottom + AREA_MARGIN_Y, viewH) };
+  return { right, bottom };
+}
+
+/** The area: the furthest box edges plus room, never smaller than the view. */
+export function areaSize(extent: { right: number; bottom: number }, viewW: number, viewH: number): { w: number; h: number } {
+  return { w: Math.max(extent.right + AREA_MARGIN_X, viewW), h: Math.max(extent.bottom + AREA_MARGIN_Y, viewH) };
 }
 
 export interface View {
