@@ -75,14 +75,17 @@ export function allOps(): OpSpec[] {
 
 const LEADING_NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
 
+/** The longest decimal number at the start of a text (blanks, sign, fraction, exponent allowed), or NaN. */
+export function leadingNumber(text: string): number {
+  const m = LEADING_NUMBER.exec(text);
+  return m ? Number(m[0]) : NaN;
+}
+
 /** A stored value read as a number, or the param's default when it has none. */
 export function num(v: unknown, fallback: unknown): number {
   let n = NaN;
   if (typeof v === 'number') n = v;
-  else if (typeof v === 'string') {
-    const m = LEADING_NUMBER.exec(v);
-    if (m) n = Number(m[0]);
-  }
+  else if (typeof v === 'string') n = leadingNumber(v);
   if (Number.isFinite(n)) return n;
   const d = typeof fallback === 'number' ? fallback : Number(fallback);
   return Number.isFinite(d) ? d : 0;

@@ -1,4 +1,5 @@
 // The engine's shared records and the short lists the editor builds its choices from.
+import type { Live } from './live/routes';
 import type { Geom } from './span';
 
 export const FORMATS = ['bmp', 'tiff', 'tiff4', 'planar'] as const;
@@ -39,7 +40,8 @@ export interface Patch {
   format: PixelFormat;
   res: Res;
   time?: AnimTime;
-  live?: unknown;
+  /** Sound routes and the place of the [live in~] box; never read by the engine's evaluation. */
+  live?: Live;
   exportDir?: string;
 }
 

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_FFMPEG, animAbort, animBegin, animEnd, animFrame, hasFfmpeg, pngFrameName } from './anim';
@@ -34,13 +34,36 @@ async function writeAll(path: string, type: string, w: number, h: number, fps: n
   return animEnd(id);
 }
 
-/** Feeds frames until ffmpeg has created its output file (it does so once the first frames are in). */
+/** The bytes ffmpeg has written so far into the hidden file beside the path (0 when there is none). */
+function writtenBeside(path: string): number {
+  const folderOf = dirname(path);
+  if (!existsSync(folderOf)) return 0;
+  const temp = readdirSync(folderOf).find((name) => name.startsWith('.'));
+  return temp ? statSync(join(folderOf, temp)).size : 0;
+}
+
+/** Feeds frames until ffmpeg has written some of its output (it does so once the first frames are in). */
 async function feedUntilWritten(id: number, path: string, w: number, h: number): Promise<void> {
-  for (let i = 0; i < 200 && !existsSync(path); i++) {
+  for (let i = 0; i < 200 && writtenBeside(path) === 0; i++) {
     await animFrame(id, solidFrame(w, h, COLOURS[i % COLOURS.length]!));
     await new Promise((wake) => setTimeout(wake, 10));
   }
-  expect(existsSync(path)).toBe(true);
+  expect(writtenBeside(path)).toBeGreaterThan(0);
+}
+
+/** Runs `body` with writes into `folder` failing as on a full disk (the test-mode hook). */
+async function withFullDisk<T>(folder: string, body: () => Promise<T>): Promise<T> {
+  const saved = { control: process.env.SCRIMVAULT_TEST_CONTROL, full: process.env.SCRIMVAULT_TEST_FULL_DIR };
+  process.env.SCRIMVAULT_TEST_CONTROL = '1';
+  process.env.SCRIMVAULT_TEST_FULL_DIR = folder;
+  try {
+    return await body();
+  } finally {
+    for (const [key, value] of [['SCRIMVAULT_TEST_CONTROL', saved.control], ['SCRIMVAULT_TEST_FULL_DIR', saved.full]] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
 }
 
 /** Runs `body` with ffmpeg searched only in `dirs` (PATH and the usual folders replaced). */
@@ -78,25 +101,21 @@ describe('video through ffmpeg', () => {
     expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
   });
 
-  it('abort kills ffmpeg and leaves the partial file', async () => {
-    const path = join(folder(), 'cut.mov');
+  it('abort kills ffmpeg and removes its unfinished video; a file that was there stays as it was', async () => {
+    const here = folder();
+    const path = join(here, 'cut.mov');
+    writeFileSync(path, 'an older take');
     const id = await animBegin(path, 'mov', 32, 32, 24);
     await feedUntilWritten(id, path, 32, 32);
     await animAbort(id);
-    expect(existsSync(path)).toBe(true);
+    expect(readdirSync(here)).toEqual(['cut.mov']);
+    expect(readFileSync(path, 'utf8')).toBe('an older take');
     await expect(animEnd(id)).rejects.toThrow('no such animation');
     await animAbort(id); // a second abort is ignored
   });
 
-  it('reports a failure of ffmpeg mid-way and never hangs', async () => {
-    // ffmpeg starts, then cannot open its output: the frames after that fail, and the end too.
-    const id = await animBegin(join(folder(), 'missing', 'x.mp4'), 'mp4', 64, 64, 24);
-    let failure: Error | undefined;
-    for (let i = 0; i < 500 && !failure; i++) {
-      await animFrame(id, solidFrame(64, 64, COLOURS[0])).catch((error: Error) => (failure = error));
-    }
-    expect(failure?.message).toMatch(/^ffmpeg failed: .*No such file or directory$/);
-    await expect(animEnd(id)).rejects.toThrow(/^ffmpeg failed: .*No such file or directory$/);
+  it('refuses at once a video into a folder that does not exist, and registers nothing', async () => {
+    await expect(animBegin(join(folder(), 'missing', 'x.mp4'), 'mp4', 64, 64, 24)).rejects.toThrow("can't write x.mp4: no such file or directory");
   });
 
   it('does not take a finished file whose folder vanished while ffmpeg wrote it', async () => {
@@ -106,7 +125,15 @@ describe('video through ffmpeg', () => {
     await feedUntilWritten(id, path, 32, 32);
     rmSync(here, { recursive: true });
     await animFrame(id, solidFrame(32, 32, COLOURS[0]));
-    await expect(animEnd(id)).rejects.toThrow(/ENOENT/);
+    await expect(animEnd(id)).rejects.toThrow("can't write gone.mp4: no such file or directory");
+  });
+
+  it('a video that cannot be flushed fails its end and leaves no file under its name', async () => {
+    const here = folder();
+    const id = await animBegin(join(here, 'full.mp4'), 'mp4', 16, 16, 24);
+    await animFrame(id, solidFrame(16, 16, COLOURS[0]));
+    await withFullDisk(here, () => expect(animEnd(id)).rejects.toThrow("can't write full.mp4: no space left on device"));
+    expect(readdirSync(here)).toEqual([]);
   });
 
   it.each([
@@ -207,6 +234,17 @@ describe('animated GIF and WebP', () => {
     expect(readdirSync(here)).toEqual([]);
   });
 
+  it.each(['gif', 'webp'])('a %s that cannot be written fails its end plainly; a file that was there stays', async (type) => {
+    const here = folder();
+    const path = join(here, `older.${type}`);
+    writeFileSync(path, 'the older one');
+    const id = await animBegin(path, type, 4, 4, 10);
+    for (const colour of COLOURS) await animFrame(id, solidFrame(4, 4, colour));
+    await withFullDisk(here, () => expect(animEnd(id)).rejects.toThrow(`can't write older.${type}: no space left on device`));
+    expect(readdirSync(here)).toEqual([`older.${type}`]);
+    expect(readFileSync(path, 'utf8')).toBe('the older one');
+  });
+
   it('abort writes nothing', async () => {
     const here = folder();
     const id = await animBegin(join(here, 'a.gif'), 'gif', 4, 4, 10);
@@ -248,6 +286,19 @@ describe('PNG frames', () => {
     const id = await animBegin(join(here, 'frames'), 'png', 6, 5, 24);
     expect(await animEnd(id)).toEqual({ frames: 0, path: join(here, 'frames') });
     expect(readdirSync(here)).toEqual([]);
+  });
+
+  it('counts only frames that were written: one that fails fails the render and leaves no partial file', async () => {
+    const here = folder();
+    const full = join(here, 'full');
+    mkdirSync(full);
+    const id = await animBegin(join(full, 'f.png'), 'png', 3, 3, 24);
+    await withFullDisk(full, () => expect(animFrame(id, solidFrame(3, 3, COLOURS[0]))).rejects.toThrow("can't write f_0001.png: no space left on device"));
+    expect(readdirSync(full)).toEqual([]);
+    // The same number is tried again for the next frame: no gap in the names, no frame counted twice.
+    await animFrame(id, solidFrame(3, 3, COLOURS[1]));
+    expect(await animEnd(id)).toEqual({ frames: 1, path: join(full, 'f.png') });
+    expect(readdirSync(full)).toEqual(['f_0001.png']);
   });
 
   it('abort keeps the frames written so far', async () => {

@@ -1,17 +1,18 @@
 // The animation writer: frames arrive one by one as RGBA and leave as an animated GIF or WebP
 // (held until the end, then encoded by sharp in one go), numbered PNG files, or an MP4 / MOV
-// encoded by ffmpeg from a pipe.
+// encoded by ffmpeg from a pipe. Every file is written under a temporary name and renamed only
+// once it is whole: a render that fails or is dropped leaves nothing half-written under the
+// user's name, and never spoils a file that was there before.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { stat } from 'node:fs/promises';
 import { resolve as absolute } from 'node:path';
 import type { Writable } from 'node:stream';
-import sharp from 'sharp';
+import { imageLibrary, sharp } from './imageLibrary';
 import { roundHalfUp } from '../engine/span';
 import type { AnimResult } from '../shared/protocol';
 import { writeAnimatedWebp } from './animWebp';
 import { findFfmpeg, writePaced } from './ffmpeg';
+import { beginReplacement, replaceFile, writeFailure, type Replacement } from './fileWrite';
 
-sharp.cache(false);
 
 export const ANIM_TYPES = ['gif', 'webp', 'mp4', 'mov', 'png'] as const;
 export type AnimType = (typeof ANIM_TYPES)[number];
@@ -48,6 +49,8 @@ interface OpenAnimation {
   count: number;
   errorText: string;
   encoder?: Encoder;
+  /** MP4 and MOV: the file ffmpeg writes into, renamed to the path once it has succeeded. */
+  output?: Replacement;
 }
 
 /** Open animations by number; a number is never reused while the process lives. */
@@ -146,8 +149,15 @@ export async function animBegin(path: string, type: string, w: number, h: number
   if (type === 'mp4' || type === 'mov') {
     const program = findFfmpeg();
     if (!program) throw new Error(NO_FFMPEG);
-    // An absolute path: ffmpeg reads a leading "-" as an option and "name:" as a protocol.
-    anim.encoder = await startEncoder(program, ffmpegArgs(type, w, h, fps, absolute(path)), anim);
+    const output = await beginReplacement(path);
+    try {
+      // An absolute path: ffmpeg reads a leading "-" as an option and "name:" as a protocol.
+      anim.encoder = await startEncoder(program, ffmpegArgs(type, w, h, fps, absolute(output.temp)), anim);
+    } catch (failure) {
+      await output.discard();
+      throw failure;
+    }
+    anim.output = output;
   }
   animations.set(id, anim);
   return id;
@@ -172,6 +182,7 @@ function heldFrame(frame: Uint8Array): Uint8Array {
 
 /** Takes one frame; answers once it is written, handed to ffmpeg, or held. */
 export async function animFrame(id: number, rgba: ArrayBuffer | ArrayBufferView): Promise<void> {
+  await imageLibrary();
   const anim = animations.get(id);
   if (!anim) throw new Error(NO_SUCH_ANIMATION);
   const frame = asBytes(rgba);
@@ -179,25 +190,39 @@ export async function animFrame(id: number, rgba: ArrayBuffer | ArrayBufferView)
   const encoder = anim.encoder;
   // ffmpeg is gone: say so now rather than after every remaining frame has been rendered.
   if (encoder && encoderGone(encoder)) throw ffmpegFailure(anim, await encoder.exited);
-  const n = ++anim.count;
   if (anim.type === 'png') {
-    await sharp(frame, { raw: { width: anim.w, height: anim.h, channels: 4 } }).png().toFile(pngFrameName(anim.path, n));
+    // Counted once it is on disk: a frame that could not be written fails the render.
+    const name = pngFrameName(anim.path, anim.count + 1);
+    await replaceFile(name, async (temp) => {
+      const picture = sharp(frame, { raw: { width: anim.w, height: anim.h, channels: 4 } }).png();
+      await picture.toFile(temp).catch((failure: unknown) => {
+        throw writeFailure(name, failure, temp);
+      });
+    });
+    anim.count++;
   } else if (encoder) {
+    anim.count++;
     await writePaced(encoder.stdin, frame);
     if (encoderGone(encoder)) throw ffmpegFailure(anim, await encoder.exited);
   } else {
+    anim.count++;
     anim.frames.push(heldFrame(frame));
   }
 }
 
 async function writeAnimated(anim: OpenAnimation, frames: Uint8Array[]): Promise<void> {
+  await imageLibrary();
   const { w, h, path } = anim;
   const name = MAX_SIDE[anim.type]!.name;
   if (frames.length === 0) throw new Error(`a ${name} needs at least one frame`);
   const delay = frameDelay(anim.fps);
   if (anim.type === 'webp' && frames.length > 1) {
     // Frame by frame, each let go once encoded (see animWebp).
-    await writeAnimatedWebp(path, frames, { w, h, delay, quality: 92, loop: 0 });
+    await replaceFile(path, async (temp) => {
+      await writeAnimatedWebp(temp, frames, { w, h, delay, quality: 92, loop: 0 }).catch((failure: unknown) => {
+        throw writeFailure(path, failure, temp);
+      });
+    });
     return;
   }
   const raw = { width: w, height: h, channels: 4 as const };
@@ -207,8 +232,12 @@ async function writeAnimated(anim: OpenAnimation, frames: Uint8Array[]): Promise
       ? sharp(frames[0], { raw: { ...raw, pageHeight: h }, limitInputPixels: false })
       : sharp(frames, { raw, limitInputPixels: false, join: { animated: true } });
   const delays = new Array<number>(frames.length).fill(delay);
-  if (anim.type === 'gif') await image.gif({ effort: 7, dither: 0.6, loop: 0, delay: delays }).toFile(path);
-  else await image.webp({ quality: 92, loop: 0, delay: delays }).toFile(path);
+  const encoded = anim.type === 'gif' ? image.gif({ effort: 7, dither: 0.6, loop: 0, delay: delays }) : image.webp({ quality: 92, loop: 0, delay: delays });
+  await replaceFile(path, async (temp) => {
+    await encoded.toFile(temp).catch((failure: unknown) => {
+      throw writeFailure(path, failure, temp);
+    });
+  });
 }
 
 /** Finishes the animation's file(s). */
@@ -220,9 +249,12 @@ export async function animEnd(id: number): Promise<AnimResult> {
   if (encoder) {
     encoder.stdin.end();
     const code = await encoder.exited;
-    if (code !== 0) throw ffmpegFailure(anim, code);
-    // ffmpeg succeeds into a file whose folder was removed while it wrote: that is no success.
-    await stat(anim.path);
+    if (code !== 0) {
+      await anim.output?.discard();
+      throw ffmpegFailure(anim, code);
+    }
+    // A folder removed while ffmpeg wrote fails here: a success that left no file is none.
+    await anim.output?.commit();
   } else if (anim.type === 'gif' || anim.type === 'webp') {
     const frames = anim.frames;
     anim.frames = [];
@@ -231,7 +263,10 @@ export async function animEnd(id: number): Promise<AnimResult> {
   return { frames: anim.count, path: anim.path };
 }
 
-/** Drops the animation: ffmpeg is killed; whatever was written so far stays on disk. */
+/**
+ * Drops the animation: ffmpeg is killed and its unfinished video removed; PNG frames written so
+ * far stay, each a whole picture.
+ */
 export async function animAbort(id: number): Promise<void> {
   const anim = animations.get(id);
   if (!anim) return;
@@ -242,4 +277,5 @@ export async function animAbort(id: number): Promise<void> {
     encoder.child.kill('SIGKILL');
     await encoder.exited;
   }
+  await anim.output?.discard();
 }

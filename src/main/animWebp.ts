@@ -6,7 +6,7 @@
 // working memory of about ten frames, and it is that, not the file, that must stay small beside
 // the frames held.
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import sharp from 'sharp';
+import { imageLibrary, sharp } from './imageLibrary';
 
 /** The largest RIFF payload (its size field is 32 bits). */
 const RIFF_LIMIT = 0xffffffff;
@@ -153,6 +153,7 @@ export interface WebpOptions {
  * are still being encoded. A failure removes the unfinished file.
  */
 export async function writeAnimatedWebp(path: string, frames: (Uint8Array | null)[], options: WebpOptions): Promise<void> {
+  await imageLibrary();
   const { w, h, delay, quality, loop } = options;
   if (frames.length === 0) throw new Error('a WebP needs at least one frame');
   const raw = { raw: { width: w, height: h, channels: 4 as const } };

@@ -1,5 +1,6 @@
 // Checks of request arguments before any handler uses them: the page is trusted code, but a
 // wrong type reaching the file system or a codec must fail plainly, never do something odd.
+import { isAbsolute } from 'node:path';
 import type { RgbaImage } from '../shared/protocol';
 
 function bad(name: string, what: string): never {
@@ -11,10 +12,20 @@ export function text(value: unknown, name: string): string {
   return value;
 }
 
-/** A path: non-empty text without NUL bytes (the file system would cut it short). */
+/**
+ * A path: non-empty text without NUL bytes (the file system would cut it short), and absolute: a
+ * relative one would land in whatever folder the main process was started from.
+ */
 export function pathArg(value: unknown, name = 'the path'): string {
   if (typeof value !== 'string' || value === '' || value.includes('\0')) bad(name, 'a path');
+  if (!isAbsolute(value)) bad(name, `absolute, not ${value}`);
   return value;
+}
+
+/** A path that may be left out: absent, none or empty text mean the default. */
+export function optionalPath(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  return pathArg(value, name);
 }
 
 export function optionalText(value: unknown, name: string): string | undefined {

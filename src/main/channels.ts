@@ -1,6 +1,6 @@
 // The request-channel layer of the main process: one handler per channel, every failure answered
 // as an ErrorReply, and the parking of big buffers that cross in pieces.
-import { CHUNK, isParkedRef, type ErrorReply, type ParkedBufferRef } from '../shared/protocol';
+import { CHUNK, isParkedRef, type ChannelMap, type ChannelName, type ErrorReply, type ParkedBufferRef } from '../shared/protocol';
 
 /**
  * Who is asking: the page connection a request came on (parked buffers belong to it), and
@@ -8,34 +8,73 @@ import { CHUNK, isParkedRef, type ErrorReply, type ParkedBufferRef } from '../sh
  */
 export interface Caller { readonly connection: number; readonly closed?: boolean }
 
-export type Handler = (caller: Caller, ...args: unknown[]) => unknown;
+/** The arguments of a channel as they arrive: as many as the map names, each still unchecked. */
+export type Unchecked<T extends unknown[]> = { [I in keyof T]: unknown };
 
-const handlers = new Map<string, Handler>();
+/** What a map of channels holds for each: the argument tuple and the answer. */
+interface ChannelShape { args: unknown[]; answer: unknown }
 
-/** Registers a channel once; a second registration of the same name is a programming error. */
-export function handle(channel: string, handler: Handler): void {
-  if (handlers.has(channel)) throw new Error(`channel ${channel} registered twice`);
-  handlers.set(channel, handler);
+/**
+ * A handler gets its channel's arguments unchecked (the page is another program: each is checked
+ * before use) and must answer with what the map says the channel answers.
+ */
+export type Handler<M, K extends keyof M> = M[K] extends ChannelShape
+  ? (caller: Caller, ...args: Unchecked<M[K]['args']>) => M[K]['answer'] | Promise<M[K]['answer']>
+  : never;
+
+type AnyHandler = (caller: Caller, ...args: unknown[]) => unknown;
+
+/** The handlers of one map of channels, each registered once, and the running of a request. */
+export class Registry<M extends { [K in keyof M]: ChannelShape }> {
+  private readonly handlers = new Map<string, AnyHandler>();
+
+  /** A second registration of the same name is a programming error. */
+  handle<K extends keyof M & string>(channel: K, handler: Handler<M, K>): void {
+    if (this.handlers.has(channel)) throw new Error(`channel ${channel} registered twice`);
+    this.handlers.set(channel, handler as AnyHandler);
+  }
+
+  registered(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /**
+   * Runs one request; the answer is the handler's value, or an ErrorReply for any failure. Nothing
+   * is logged. Big arguments the request brought are freed once it ends, whether the handler took
+   * them, failed before it could, or there was no handler at all.
+   */
+  async dispatch(caller: Caller, channel: unknown, args: unknown): Promise<unknown> {
+    const list = Array.isArray(args) ? (args as unknown[]) : undefined;
+    try {
+      const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+      if (!handler) return { __error: `no such channel: ${String(channel)}` } satisfies ErrorReply;
+      if (!list) return { __error: 'the request carries no argument list' } satisfies ErrorReply;
+      return await handler(caller, ...list);
+    } catch (failure) {
+      return { __error: errorText(failure) } satisfies ErrorReply;
+    } finally {
+      if (list) freeReferenced(caller, list);
+    }
+  }
+}
+
+/** The desktop API's channels: the one registry the main process answers from. */
+const registry = new Registry<ChannelMap>();
+
+export function handle<K extends ChannelName>(channel: K, handler: Handler<ChannelMap, K>): void {
+  registry.handle(channel, handler);
 }
 
 export function registeredChannels(): string[] {
-  return [...handlers.keys()];
+  return registry.registered();
+}
+
+export function dispatch(caller: Caller, channel: unknown, args: unknown): Promise<unknown> {
+  return registry.dispatch(caller, channel, args);
 }
 
 export function errorText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
-}
-
-/** Runs one request; the answer is the handler's value, or an ErrorReply for any failure. Nothing is logged. */
-export async function dispatch(caller: Caller, channel: unknown, args: unknown): Promise<unknown> {
-  const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
-  if (!handler) return { __error: `no such channel: ${String(channel)}` } satisfies ErrorReply;
-  if (!Array.isArray(args)) return { __error: 'the request carries no argument list' } satisfies ErrorReply;
-  try {
-    return await handler(caller, ...args);
-  } catch (failure) {
-    return { __error: errorText(failure) } satisfies ErrorReply;
-  }
 }
 
 // ---- parked buffers --------------------------------------------------------------------------
@@ -74,6 +113,27 @@ export function unbig(caller: Caller, value: unknown): unknown {
   if (!bytes) throw new Error('lost a big buffer on the way');
   parked.delete(number);
   return bytes;
+}
+
+/** Every reference inside a request's arguments (records and lists, at any depth). */
+function referencesIn(value: unknown, found: number[]): number[] {
+  if (isParkedRef(value)) {
+    if (typeof value.__chunked === 'number') found.push(value.__chunked);
+  } else if (Array.isArray(value)) {
+    for (const item of value) referencesIn(item, found);
+  } else if (value !== null && typeof value === 'object' && !ArrayBuffer.isView(value)) {
+    for (const item of Object.values(value)) referencesIn(item, found);
+  }
+  return found;
+}
+
+/**
+ * Frees what a finished request's references still hold: a request that failed before taking its
+ * big argument (a bad path, a closed animation) would otherwise pin it for as long as the page's
+ * connection lasts, which is as long as the program runs.
+ */
+function freeReferenced(caller: Caller, args: unknown[]): void {
+  for (const number of referencesIn(args, [])) if (parkedFor(caller, number)) parked.delete(number);
 }
 
 export function freeParkedOf(connection: number): void {

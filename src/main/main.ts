@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { MAIN_TITLE } from '../shared/protocol';
 import { endGroup, findChromium, launchBrowser, type Browser } from './browser';
 import { closeDialogs } from './dialogs';
+import { imageLibrary } from './imageLibrary';
 import { registerIpc } from './ipc';
 import { dataDir, profileDir, takeLock } from './profile';
 import { pageAddress, startServer, type ShellServer } from './server';
@@ -95,6 +96,8 @@ async function main(): Promise<void> {
     const wsUrl = `ws://scrimvault.localhost/wobnix-socket`;
     const source = bridgeSource({ secret, wsUrl, fileHook, testMode });
     browser = launchBrowser(chromium, { userDataDir: profileDir(root), port: server.port, pageUrl: pageAddress, headless });
+    // The image library loads while the window starts, ready for the page's first picture.
+    void imageLibrary();
     browser.exited.then(() => void end(0));
     browser.cdp.on('close', () => void end(0));
     windows = new Windows(browser.cdp, {

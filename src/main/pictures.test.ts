@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import fc from 'fast-check';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import {
   NO_SIZE_MESSAGE,
   UNKNOWN_FORMAT_MESSAGE,
   decodeBytes,
+  decodable,
   friendly,
   head,
   imageInfo,
@@ -19,6 +21,7 @@ import {
   writeImage,
 } from './pictures';
 import type { RgbaImage } from './pictureTypes';
+import { fixPngCrcs } from '../../test/lyingPictures';
 
 let dir = '';
 const at = (name: string) => join(dir, name);
@@ -111,6 +114,12 @@ describe('friendly', () => {
     ['a missing .heic file', 'Input file is missing: /photos/IMG_1.heic', 'Input file is missing: /photos/IMG_1.heic'],
     ['an unknown format', 'Input file contains unsupported image format', UNKNOWN_FORMAT_MESSAGE],
     ['the no-size message', NO_SIZE_MESSAGE, NO_SIZE_MESSAGE],
+    // One line of the library's stacked log: what it failed on, then the failure itself.
+    [
+      'a stacked log',
+      'Input file has corrupt header: VipsJpeg: premature end of JPEG image\nVipsJpeg: Bogus Huffman table definition\nVipsJpeg: premature end of JPEG image\nVipsJpeg: Bogus Huffman table definition',
+      'Input file has corrupt header: VipsJpeg: Bogus Huffman table definition',
+    ],
   ])('%s', (_name, message, expected) => {
     expect(friendly(new Error(message)).message).toBe(expected);
   });
@@ -350,5 +359,137 @@ describe('writeImage', () => {
 
   it('refuses a picture record whose bytes do not match its size', async () => {
     expect((await failureOf(writeImage(at('bad.png'), { w: 2, h: 2, rgba: new Uint8Array(3) }, 'png'))).message).toMatch(/needs 16 bytes/);
+  });
+});
+
+describe('picture headers that lie about their size', () => {
+  type Field = { at: number; size: 1 | 2 | 3 | 4; little: boolean; minusOne?: boolean };
+  interface Seed { type: string; bytes: Uint8Array; fields: Field[]; fix?: (bytes: Uint8Array) => Uint8Array }
+
+  const be = (at: number, size: 2 | 4): Field => ({ at, size, little: false });
+  const le = (at: number, size: 2 | 3 | 4, minusOne = false): Field => ({ at, size, little: true, minusOne });
+  const find = (bytes: Uint8Array, pattern: number[], from = 0): number => {
+    for (let i = from; i + pattern.length <= bytes.length; i++) if (pattern.every((b, k) => bytes[i + k] === b)) return i;
+    throw new Error(`no ${pattern} in the seed`);
+  };
+
+  /** The size fields of each seed, found in the bytes the encoder wrote. */
+  function pngSeed(bytes: Uint8Array): Seed {
+    return { type: 'png', bytes, fields: [be(16, 4), be(20, 4)], fix: fixPngCrcs };
+  }
+  function jpegSeed(bytes: Uint8Array): Seed {
+    const sof = find(bytes, [0xff, 0xc0]);
+    return { type: 'jpeg', bytes, fields: [be(sof + 5, 2), be(sof + 7, 2)] };
+  }
+  function gifSeed(bytes: Uint8Array): Seed {
+    const image = find(bytes, [0x2c, 0, 0, 0, 0]);
+    return { type: 'gif', bytes, fields: [le(6, 2), le(8, 2), le(image + 1, 2), le(image + 3, 2), le(image + 5, 2), le(image + 7, 2)] };
+  }
+  function webpSeed(bytes: Uint8Array, name: string): Seed {
+    const fields: Field[] = [];
+    const text = Buffer.from(bytes).toString('latin1');
+    if (text.includes('VP8X')) fields.push(le(text.indexOf('VP8X') + 12, 3, true), le(text.indexOf('VP8X') + 15, 3, true));
+    if (text.includes('VP8 ')) fields.push(le(text.indexOf('VP8 ') + 14, 2), le(text.indexOf('VP8 ') + 16, 2));
+    // Lossless: two 14-bit sizes less one, packed from the bit after the signature byte.
+    if (text.includes('VP8L')) fields.push(le(text.indexOf('VP8L') + 9, 4));
+    return { type: name, bytes, fields };
+  }
+  function tiffSeed(bytes: Uint8Array): Seed {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const little = bytes[0] === 0x49;
+    const ifd = view.getUint32(4, little);
+    const fields: Field[] = [];
+    for (let i = 0; i < view.getUint16(ifd, little); i++) {
+      const entry = ifd + 2 + i * 12;
+      const tag = view.getUint16(entry, little);
+      // width, length, rows per strip, strip byte counts
+      if ([256, 257, 278, 279].includes(tag)) fields.push({ at: entry + 8, size: view.getUint16(entry + 2, little) === 3 ? 2 : 4, little });
+    }
+    return { type: 'tiff', bytes, fields };
+  }
+
+  let seeds: Seed[] = [];
+  beforeAll(async () => {
+    const picture = () => rgbPicture(24, 16, (x, y) => [x * 10, y * 15, (x * y) & 255]);
+    const withAlpha = () => picture().ensureAlpha(0.5);
+    seeds = [
+      pngSeed(new Uint8Array(await picture().png().toBuffer())),
+      jpegSeed(new Uint8Array(await picture().jpeg().toBuffer())),
+      gifSeed(new Uint8Array(await picture().gif().toBuffer())),
+      webpSeed(new Uint8Array(await picture().webp().toBuffer()), 'webp'),
+      webpSeed(new Uint8Array(await withAlpha().webp({ lossless: true }).toBuffer()), 'webp lossless'),
+      webpSeed(new Uint8Array(await withAlpha().webp().toBuffer()), 'webp with alpha'),
+      tiffSeed(new Uint8Array(await picture().tiff({ compression: 'lzw' }).toBuffer())),
+    ];
+  });
+
+  // Sizes a lying header likes: nothing, one, the edges of 14, 16, 24 and 32 bits, and around the ceiling.
+  const nasty = fc.constantFrom(0, 1, 2, 3, 255, 256, 4096, 16383, 16384, 65535, 65536, 0xffffff, 0x7fffffff, 0x80000000, 0xffffffff);
+  const mutation = fc.oneof(
+    { weight: 4, arbitrary: fc.record({ kind: fc.constant('size' as const), field: fc.nat(), value: fc.oneof(nasty, fc.nat()) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('byte' as const), at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }) },
+  );
+  type Mutation = typeof mutation extends fc.Arbitrary<infer T> ? T : never;
+
+  function mutate(seed: Seed, mutations: Mutation[]): Uint8Array {
+    let bytes = Uint8Array.from(seed.bytes);
+    for (const m of mutations) {
+      if (m.kind === 'size') {
+        const field = seed.fields[m.field % seed.fields.length]!;
+        const value = field.minusOne ? m.value - 1 : m.value;
+        for (let k = 0; k < field.size; k++) bytes[field.at + (field.little ? k : field.size - 1 - k)] = Math.floor(value / 256 ** k) & 255;
+      } else if (m.kind === 'byte') {
+        bytes[m.at % bytes.length] = m.value;
+      } else {
+        bytes = bytes.subarray(0, bytes.length - (m.at % Math.max(1, bytes.length >> 1)));
+      }
+    }
+    return seed.fix ? seed.fix(bytes) : bytes;
+  }
+
+  /** A picture within what was asked, or a failure with a plain message; nothing else. */
+  async function outcome(work: () => Promise<RgbaImage>, edge: number): Promise<string> {
+    let picture: RgbaImage;
+    try {
+      picture = await work();
+    } catch (error) {
+      expect(error).toBeInstanceOf(Error);
+      const message = (error as Error).message;
+      // One line: the image library stacks its whole log of warnings, often each line three times.
+      expect(message).toMatch(/^[^\n]+$/);
+      return message.startsWith('picture too big:') ? 'too big' : 'failure';
+    }
+    expect(picture.w).toBeGreaterThanOrEqual(1);
+    expect(picture.h).toBeGreaterThanOrEqual(1);
+    expect(picture.rgba.length).toBe(picture.w * picture.h * 4);
+    if (edge > 0) expect(Math.max(picture.w, picture.h)).toBeLessThanOrEqual(edge);
+    expect(decodable(picture.w, picture.h)).toBe(true);
+    return 'picture';
+  }
+
+  it('reads every lying PNG, JPEG, GIF, WebP and TIFF as a picture within its limits or a plain failure', { timeout: 120_000 }, async () => {
+    const seen = new Set<string>();
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: 6 }), fc.array(mutation, { minLength: 1, maxLength: 4 }), async (which, mutations) => {
+        const seed = seeds[which]!;
+        const bytes = mutate(seed, mutations);
+        const path = at(`lying-${run++}.${seed.type.split(' ')[0]}`);
+        await writeFile(path, bytes);
+        const results = [
+          await outcome(() => readImage(path, 64), 64),
+          await outcome(() => decodeBytes(bytes), 0),
+        ];
+        const info = await imageInfo(path).then((i) => i, () => undefined);
+        if (info) expect(Math.min(info.w, info.h)).toBeGreaterThanOrEqual(1);
+        for (const result of results) seen.add(`${seed.type.split(' ')[0]}: ${result}`);
+        await rm(path);
+      }),
+      { seed: 20270412, numRuns: 250 },
+    );
+    // The lies reached every outcome: decoded, refused for their size, and failed.
+    for (const type of ['png', 'jpeg', 'gif', 'webp', 'tiff']) expect([...seen].filter((s) => s.startsWith(`${type}:`)).length, type).toBeGreaterThanOrEqual(2);
+    for (const type of ['png', 'gif']) expect(seen.has(`${type}: too big`), type).toBe(true);
   });
 });

@@ -1,21 +1,34 @@
 // Picture files of the main process: size and kind, decoding to RGBA within a long edge, writing
 // BMP, JPEG, PNG and TIFF, and decoding bytes held in memory. BMP goes through the program's own
 // codec (the image library cannot read it); everything else through sharp.
-import { constants as bufferConstants } from 'node:buffer';
-import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import sharp from 'sharp';
 import type { Metadata, Sharp } from 'sharp';
+import { imageLibrary, sharp } from './imageLibrary';
 import { BMPError, isBMP, readBMP, readBMPHeader, writeBMP } from './bmp';
+import { READ_LIMIT, nameOf, readAll, readStart, withRegularFile, type RegularFile } from './fileRead';
+import { replaceFile, writeFailure, writeWhole } from './fileWrite';
 import { checkRgbaImage, type ImageInfo, type RgbaImage } from './pictureTypes';
 
 export type { ImageInfo, RgbaImage } from './pictureTypes';
 
-// Nothing decoded is kept between requests.
-sharp.cache(false);
+/**
+ * The most pixels a picture may have to be decoded here: the image library's own default ceiling,
+ * set explicitly, and never more than an RGBA answer of one buffer can hold. A header can claim
+ * any size at all, and a lenient decode fills in whatever the data lacks.
+ */
+export const MAX_PIXELS = Math.min(0x3fff * 0x3fff, Math.floor(READ_LIMIT / 4));
+/**
+ * The longest side a picture may have to be decoded here. The library works a few rows at a
+ * time, so its memory follows the output only while rows are short: a row of ten million pixels
+ * costs gigabytes even on the way to a thumbnail.
+ */
+export const MAX_SIDE = 65535;
 
-// Databent files are the normal input: never refuse for size or for damage in the data.
-const LENIENT = { limitInputPixels: false, failOn: 'none' } as const;
+// Databent files are the normal input: damage in the data is never a failure. The header alone
+// may be read whatever size it claims; decoding stops at the ceiling.
+const HEADER_ONLY = { limitInputPixels: false, failOn: 'none' } as const;
+const LENIENT = { limitInputPixels: MAX_PIXELS, failOn: 'none' } as const;
 
 export const HEIC_MESSAGE =
   'HEIC pictures cannot be decoded here (the prebuilt image library has no HEVC). Export it as JPG or TIFF first.';
@@ -32,6 +45,24 @@ const HEIF_NAMED = /hei[cf]/i;
 const MISSING_CODEC =
   /compression format has not been built in|no decoding plugin|no matching decoder|unsupported codec|decoder plugin|\bhevc\b/i;
 const UNKNOWN_FORMAT = /unsupported image format/i;
+const PIXEL_LIMIT = /exceeds pixel limit/i;
+const CORRUPT_HEADER = /^Input (file|buffer) has corrupt header: /;
+
+const CEILING = `at most ${MAX_SIDE} on a side and ${MAX_PIXELS} in all`;
+
+/** True when a picture of this size may be decoded here. */
+export function decodable(w: number, h: number): boolean {
+  return w <= MAX_SIDE && h <= MAX_SIDE && w * h <= MAX_PIXELS;
+}
+
+function tooBigPicture(w: number, h: number): Error {
+  return new Error(`picture too big: ${w}×${h} pixels, more than can be decoded here (${CEILING})`);
+}
+
+/** Refuses a picture whose size, from its header alone, is past what may be decoded. */
+function refuseUndecodable(w: number | undefined, h: number | undefined): void {
+  if (w && h && !decodable(w, h)) throw tooBigPicture(w, h);
+}
 
 /** The image library's failure as the user should read it; BMP failures pass unchanged. */
 export function friendly(failure: unknown): Error {
@@ -40,7 +71,14 @@ export function friendly(failure: unknown): Error {
   const text = error.message;
   if (HEIF_NAMED.test(text) && MISSING_CODEC.test(text)) return new Error(HEIC_MESSAGE, { cause: error });
   if (UNKNOWN_FORMAT.test(text)) return new Error(UNKNOWN_FORMAT_MESSAGE, { cause: error });
-  return error;
+  if (PIXEL_LIMIT.test(text)) return new Error(`picture too big: more pixels than can be decoded here (${CEILING})`, { cause: error });
+  // The library stacks its whole log, often each line three times; the last line is the failure
+  // itself, and the first may say what it failed on.
+  const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  if (lines.length < 2) return error;
+  const on = CORRUPT_HEADER.exec(lines[0]!)?.[0] ?? '';
+  const last = lines[lines.length - 1]!;
+  return new Error(last.startsWith(on) ? last : on + last, { cause: error });
 }
 
 /** True for bytes with the "BM" signature or a path ending in .bmp: such files go to the own reader. */
@@ -48,45 +86,50 @@ export function looksLikeBMP(path: string, first: Uint8Array): boolean {
   return isBMP(first) || /\.bmp$/i.test(path);
 }
 
-/** The file's first 256 bytes (fewer when it is shorter); the file is always closed again. */
-export async function head(path: string): Promise<Uint8Array> {
-  const handle = await open(path, 'r');
-  try {
-    const bytes = new Uint8Array(HEAD_BYTES);
-    let filled = 0;
-    while (filled < HEAD_BYTES) {
-      const { bytesRead } = await handle.read(bytes, filled, HEAD_BYTES - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return bytes.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
+/** The file's first 256 bytes (fewer when it is shorter); only a regular file is opened, and always closed again. */
+export function head(path: string): Promise<Uint8Array> {
+  return withRegularFile(path, (file) => readStart(file, HEAD_BYTES));
+}
+
+/** The library's failure, naming the file the user gave rather than the path the library opened. */
+function libraryFailure(failure: unknown, file: RegularFile): Error {
+  const error = friendly(failure);
+  if (file.libraryPath === file.path || !error.message.includes(file.libraryPath)) return error;
+  return new Error(error.message.split(file.libraryPath).join(nameOf(file.path)), { cause: error });
+}
+
+/** The size a BMP header gives, refused when past what may be decoded; BMP failures as they are. */
+function bmpHeaderSize(first: Uint8Array): { w: number; h: number; bpp: number } {
+  const header = readBMPHeader(first);
+  if (header.w > 0) refuseUndecodable(header.w, header.h);
+  return header;
 }
 
 /** Size (as shown, after the orientation tag), channels and format, without decoding pixels. */
-export async function imageInfo(path: string): Promise<ImageInfo> {
-  const first = await head(path);
-  if (looksLikeBMP(path, first)) {
-    const { w, h, bpp } = readBMPHeader(first);
-    // The header alone can claim any size; an ImageInfo always carries a usable one.
-    if (w < 1 || h < 1 || w > 1 << 20 || h > 1 << 20) throw new BMPError(`nonsense BMP size ${w}×${h}`);
-    return { w, h, channels: bpp === 32 ? 4 : 3, format: 'bmp' };
-  }
-  let meta: Metadata;
-  try {
-    meta = await sharp(path, LENIENT).metadata();
-  } catch (failure) {
-    throw friendly(failure);
-  }
-  const w = meta.autoOrient?.width || meta.width;
-  const h = meta.autoOrient?.height || meta.height;
-  if (!w || !h) throw new Error(NO_SIZE_MESSAGE);
-  const info: ImageInfo = { w, h, channels: meta.channels || 3, format: meta.format || '?' };
-  if (meta.space) info.space = meta.space;
-  if (meta.depth) info.depth = meta.depth;
-  return info;
+export function imageInfo(path: string): Promise<ImageInfo> {
+  return withRegularFile(path, async (file) => {
+    await imageLibrary();
+    const first = await readStart(file, HEAD_BYTES);
+    if (looksLikeBMP(path, first)) {
+      const { w, h, bpp } = readBMPHeader(first);
+      // The header alone can claim any size; an ImageInfo always carries a usable one.
+      if (w < 1 || h < 1 || w > 1 << 20 || h > 1 << 20) throw new BMPError(`nonsense BMP size ${w}×${h}`);
+      return { w, h, channels: bpp === 32 ? 4 : 3, format: 'bmp' };
+    }
+    let meta: Metadata;
+    try {
+      meta = await sharp(file.libraryPath, HEADER_ONLY).metadata();
+    } catch (failure) {
+      throw libraryFailure(failure, file);
+    }
+    const w = meta.autoOrient?.width || meta.width;
+    const h = meta.autoOrient?.height || meta.height;
+    if (!w || !h) throw new Error(NO_SIZE_MESSAGE);
+    const info: ImageInfo = { w, h, channels: meta.channels || 3, format: meta.format || '?' };
+    if (meta.space) info.space = meta.space;
+    if (meta.depth) info.depth = meta.depth;
+    return info;
+  });
 }
 
 /** 0 (full size) or the largest allowed long edge in whole pixels. */
@@ -101,23 +144,13 @@ function longEdgeOf(longEdge: number | undefined): number {
 const fits = (w: number, h: number, edge: number): boolean => edge === 0 || (w <= edge && h <= edge);
 
 /**
- * A header can claim any size, and a lenient decode fills in what the data lacks. When the RGBA
- * answer would be longer than one buffer can be, the image library fails in a way that takes the
- * whole process down (a double free): refuse first, from the header alone. `w` and `h` are the
- * size after orientation; the answer's size is an upper bound of what the fit inside `edge` gives.
+ * Refuses from the header alone a picture past what may be decoded (a failure to read the header
+ * is left to the decode, which words it better).
  */
-async function refuseOverLongAnswer(picture: Sharp, edge: number, oriented: boolean): Promise<void> {
-  const meta = await picture.metadata().catch(() => undefined);
-  const w = (oriented ? meta?.autoOrient?.width : undefined) || meta?.width;
-  const h = (oriented ? meta?.autoOrient?.height : undefined) || meta?.height;
-  if (!w || !h) return;
-  const long = Math.max(w, h);
-  const outW = fits(w, h, edge) ? w : Math.ceil((w * edge) / long);
-  const outH = fits(w, h, edge) ? h : Math.ceil((h * edge) / long);
-  const bytes = outW * outH * 4;
-  if (bytes > bufferConstants.MAX_LENGTH) {
-    throw new Error(`picture too big: ${outW}×${outH} needs ${bytes} bytes of RGBA, more than one buffer holds (${bufferConstants.MAX_LENGTH})`);
-  }
+async function refuseUndecodableInput(input: string | Uint8Array): Promise<void> {
+  await imageLibrary();
+  const meta = await sharp(input, HEADER_ONLY).metadata().catch(() => undefined);
+  refuseUndecodable(meta?.width, meta?.height);
 }
 
 /** Scale down to fit inside edge × edge (never up), then 8-bit interleaved sRGB with alpha. */
@@ -137,26 +170,33 @@ async function toRgba(picture: Sharp, edge: number): Promise<RgbaImage> {
 const rawPicture = (image: RgbaImage): Sharp =>
   sharp(image.rgba, { raw: { width: image.w, height: image.h, channels: 4 }, limitInputPixels: false });
 
-/** A picture file decoded leniently to RGBA, turned upright, fitted inside longEdge (0: full size). */
+/**
+ * A picture file decoded leniently to RGBA, turned upright, fitted inside longEdge (0: full size).
+ * Read in one forward pass and scaled while it loads (a JPEG or WebP decodes straight at a
+ * fraction of its size), so memory follows the size of the answer.
+ */
 export async function readImage(path: string, longEdge: number): Promise<RgbaImage> {
+  await imageLibrary();
   const edge = longEdgeOf(longEdge);
-  const first = await head(path);
-  if (looksLikeBMP(path, first)) {
-    const picture = readBMP(await readFile(path));
-    if (fits(picture.w, picture.h, edge)) return picture;
-    try {
-      return await toRgba(rawPicture(picture), edge);
-    } catch (failure) {
-      throw friendly(failure);
+  return withRegularFile(path, async (file) => {
+    const first = await readStart(file, HEAD_BYTES);
+    if (looksLikeBMP(path, first)) {
+      bmpHeaderSize(first);
+      const picture = readBMP(await readAll(file));
+      if (fits(picture.w, picture.h, edge)) return picture;
+      try {
+        return await toRgba(rawPicture(picture), edge);
+      } catch (failure) {
+        throw friendly(failure);
+      }
     }
-  }
-  const picture = sharp(path, { ...LENIENT, sequentialRead: true });
-  await refuseOverLongAnswer(picture, edge, true);
-  try {
-    return await toRgba(picture.autoOrient(), edge);
-  } catch (failure) {
-    throw friendly(failure);
-  }
+    await refuseUndecodableInput(file.libraryPath);
+    try {
+      return await toRgba(sharp(file.libraryPath, { ...LENIENT, sequentialRead: true }).autoOrient(), edge);
+    } catch (failure) {
+      throw libraryFailure(failure, file);
+    }
+  });
 }
 
 function jpegQuality(quality: number | undefined): number {
@@ -169,27 +209,36 @@ function jpegQuality(quality: number | undefined): number {
  * other type an LZW TIFF without alpha. The folder is made when missing.
  */
 export async function writeImage(path: string, image: RgbaImage, type: string, quality?: number): Promise<void> {
+  await imageLibrary();
   checkRgbaImage(image);
-  await mkdir(dirname(path), { recursive: true });
-  if (type === 'bmp') {
-    await writeFile(path, writeBMP(image));
-    return;
+  try {
+    await mkdir(dirname(path), { recursive: true });
+  } catch (failure) {
+    throw writeFailure(path, failure);
   }
+  if (type === 'bmp') return writeWhole(path, writeBMP(image));
   const picture = rawPicture(image);
   if (type === 'jpg') picture.flatten({ background: { r: 0, g: 0, b: 0 } }).jpeg({ quality: jpegQuality(quality) });
   else if (type === 'png') picture.png();
   else picture.removeAlpha().tiff({ compression: 'lzw' });
-  await picture.toFile(path);
+  await replaceFile(path, async (temp) => {
+    await picture.toFile(temp).catch((failure: unknown) => {
+      throw writeFailure(path, failure, temp);
+    });
+  });
 }
 
 /** Picture-file bytes held in memory, decoded to RGBA (no orientation, no scaling). */
 export async function decodeBytes(bytes: Uint8Array): Promise<RgbaImage> {
+  await imageLibrary();
   // Bytes that claim to be a BMP get the strict own reader, whose messages say what is wrong.
-  if (isBMP(bytes)) return readBMP(bytes);
-  const picture = sharp(bytes, LENIENT);
-  await refuseOverLongAnswer(picture, 0, false);
+  if (isBMP(bytes)) {
+    bmpHeaderSize(bytes.subarray(0, HEAD_BYTES));
+    return readBMP(bytes);
+  }
+  await refuseUndecodableInput(bytes);
   try {
-    return await toRgba(picture, 0);
+    return await toRgba(sharp(bytes, { ...LENIENT, sequentialRead: true }), 0);
   } catch (failure) {
     throw friendly(failure);
   }

@@ -7,7 +7,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { encodeParts, MessageReader, MEDIA_PREFIX, ORIGIN, ORIGIN_HOST, WS_PATH, WS_PROTOCOL } from '../shared/protocol';
 import { dispatch, freeParkedOf } from './channels';
 import { answerMedia } from './media';
@@ -123,16 +123,10 @@ function sendParts(ws: WebSocket, parts: Uint8Array[]): void {
 
 export async function startServer(options: { root: string; secret: string; pageGate: Promise<void> }): Promise<ShellServer> {
   const root = await realpath(options.root);
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_MESSAGE,
-    perMessageDeflate: false,
-    handleProtocols: () => WS_PROTOCOL,
-  });
   let connectionSeq = 0;
   const sockets = new Set<WebSocket>();
 
-  wss.on('connection', (ws: WebSocket) => {
+  const onConnection = (ws: WebSocket) => {
     const caller = { connection: ++connectionSeq, closed: false };
     sockets.add(ws);
     const answer = (id: number, value: unknown) => {
@@ -163,6 +157,17 @@ export async function startServer(options: { root: string; secret: string; pageG
       freeParkedOf(caller.connection);
     });
     ws.on('error', () => ws.terminate());
+  };
+  // The socket library loads while the window starts: the first socket comes once the page has.
+  const wssReady: Promise<WebSocketServer> = import('ws').then(({ WebSocketServer: Server }) => {
+    const wss = new Server({
+      noServer: true,
+      maxPayload: MAX_MESSAGE,
+      perMessageDeflate: false,
+      handleProtocols: () => WS_PROTOCOL,
+    });
+    wss.on('connection', onConnection);
+    return wss;
   });
 
   const server = createServer((req, res) => {
@@ -191,7 +196,10 @@ export async function startServer(options: { root: string; secret: string; pageG
       offered !== undefined &&
       secretMatches(offered, options.secret);
     if (!allowed) return rejectUpgrade(socket, 403);
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    wssReady.then(
+      (wss) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)),
+      () => socket.destroy(),
+    );
   });
 
   await new Promise<void>((done, fail) => {
@@ -207,7 +215,7 @@ export async function startServer(options: { root: string; secret: string; pageG
     connections: () => sockets.size,
     close: async () => {
       for (const ws of sockets) ws.terminate();
-      wss.close();
+      (await wssReady).close();
       await new Promise<void>((done) => server.close(() => done()));
     },
   };

@@ -4,7 +4,20 @@
 import { createInterface } from 'node:readline';
 import type { Cdp } from './cdp';
 import type { Windows } from './windows';
-import { parkedCount } from './channels';
+import { parkedCount, registeredChannels } from './channels';
+
+let release: () => void = () => undefined;
+let released = new Promise<void>((done) => (release = done));
+
+/** Settles once the test says "release" (test mode's held requests wait for it). */
+export function whenReleased(): Promise<void> {
+  return released;
+}
+
+function releaseHeld(): void {
+  release();
+  released = new Promise<void>((done) => (release = done));
+}
 
 export function say(record: object): void {
   process.stdout.write(JSON.stringify(record) + '\n');
@@ -65,6 +78,11 @@ export function startTestControl(cdp: Cdp, windows: Windows, onParentGone: () =>
         }
         case 'parked':
           return parkedCount();
+        case 'channels':
+          return registeredChannels();
+        case 'release':
+          releaseHeld();
+          return true;
         case 'closeMain':
           await cdp.send('Target.closeTarget', { targetId: windows.mainTargetId() });
           return true;

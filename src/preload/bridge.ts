@@ -1,9 +1,11 @@
 // The bridge: runs in the page before any of the page's own code and installs the desktop API as
 // the frozen global `wobnix`. The launch secret lives only in this closure; the page sees the 26
-// members and nothing else of the connection.
+// members and nothing else of the connection. Every request goes through the channel map, so
+// each call below is typed by its channel.
 import {
   CHUNK, MEMBERS, ORIGIN, OUTPUT_FRAME, WS_PROTOCOL, MessageReader, encodeParts, isErrorReply, isPageChooser, isParkedRef,
-  type DesktopApi, type DirListing, type ParkedBufferRef, type RgbaImage,
+  type ChannelAnswer, type ChannelArgs, type ChannelName, type DesktopApi, type PageChooserRequest, type ParkedBufferRef,
+  type RgbaImage, type WireBytes, type WireImage,
 } from '../shared/protocol';
 import { showChooser } from './chooser';
 
@@ -22,12 +24,19 @@ class Connection {
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly params: BridgeParams) {}
+  /**
+   * `Socket` is the page's WebSocket as it was when the bridge was installed: the secret goes to
+   * it on every reconnect, and page code that later replaces `window.WebSocket` must not get it.
+   */
+  constructor(
+    private readonly params: BridgeParams,
+    private readonly Socket: typeof WebSocket,
+  ) {}
 
   private open(): Promise<WebSocket> {
     if (this.opened) return this.opened;
     this.opened = new Promise<WebSocket>((resolve, reject) => {
-      const socket = new WebSocket(this.params.wsUrl, [WS_PROTOCOL, `s.${this.params.secret}`]);
+      const socket = new this.Socket(this.params.wsUrl, [WS_PROTOCOL, `s.${this.params.secret}`]);
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
       // One reader per socket: a message cut off by a closed socket never runs into the next one.
@@ -79,11 +88,15 @@ class Connection {
     });
   }
 
-  /** A request whose ErrorReply turns back into a failure carrying the same message. */
-  async call(channel: string, args: unknown[]): Promise<unknown> {
+  /**
+   * A request whose ErrorReply turns back into a failure carrying the same message. What the
+   * main process answers is taken to be what the map says its channel answers: the one place
+   * where the wire's values get their types.
+   */
+  async call<K extends ChannelName>(channel: K, args: ChannelArgs<K>): Promise<ChannelAnswer<K>> {
     const answer = await this.raw(channel, args);
     if (isErrorReply(answer)) throw new Error(String(answer.__error));
-    return answer === null ? undefined : answer;
+    return (answer === null ? undefined : answer) as ChannelAnswer<K>;
   }
 }
 
@@ -97,42 +110,52 @@ export function install(params: BridgeParams): void {
   // Only the page's own top document gets the API: never a frame inside it, never another origin.
   if (location.origin !== ORIGIN || window.top !== window) return;
   if ('wobnix' in globalThis) return;
-  const connection = new Connection(params);
-  const call = (channel: string, args: unknown[]) => connection.call(channel, args);
+  const connection = new Connection(params, WebSocket);
+  const call = <K extends ChannelName>(channel: K, args: ChannelArgs<K>) => connection.call(channel, args);
 
-  /** Pulls a parked answer in pieces, one after another, then releases its number. */
-  async function fetchBig(value: unknown): Promise<unknown> {
+  /** Pulls a parked answer in pieces, one after another, then releases its number (also when a piece fails). */
+  async function fetchBig(value: WireBytes): Promise<Uint8Array> {
     if (!isParkedRef(value)) return value;
-    const ref = value as ParkedBufferRef;
-    const length = Number(ref.byteLength);
-    const whole = new Uint8Array(length);
-    for (let offset = 0; offset < length; offset += CHUNK) {
-      const piece = (await call('wobnix:chunk', [ref.__chunked, offset, CHUNK])) as Uint8Array;
-      whole.set(piece, offset);
+    const ref: ParkedBufferRef = value;
+    try {
+      const length = Number(ref.byteLength);
+      const whole = new Uint8Array(length);
+      for (let offset = 0; offset < length; offset += CHUNK) {
+        whole.set(await call('wobnix:chunk', [ref.__chunked, offset, CHUNK]), offset);
+      }
+      return whole;
+    } finally {
+      await call('wobnix:release', [ref.__chunked]).catch(() => undefined);
     }
-    await call('wobnix:release', [ref.__chunked]);
-    return whole;
   }
 
-  /** Sends a big argument ahead in pieces; a reference travels in its place. */
-  async function sendBig(value: unknown): Promise<unknown> {
+  /**
+   * Sends a big argument ahead in pieces; a reference travels in its place. Anything that is not
+   * bytes goes on as it is, for the main process to refuse with its own message.
+   */
+  async function sendBig(value: unknown): Promise<WireBytes> {
     const bytes = toBytes(value);
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength <= CHUNK) return bytes;
-    const number = (await call('wobnix:beginBig', [bytes.byteLength])) as number;
-    for (let offset = 0; offset < bytes.byteLength; offset += CHUNK) {
-      await call('wobnix:putChunk', [number, offset, bytes.subarray(offset, Math.min(bytes.byteLength, offset + CHUNK))]);
+    if (!(bytes instanceof Uint8Array) || bytes.byteLength <= CHUNK) return bytes as WireBytes;
+    const number = await call('wobnix:beginBig', [bytes.byteLength]);
+    try {
+      for (let offset = 0; offset < bytes.byteLength; offset += CHUNK) {
+        await call('wobnix:putChunk', [number, offset, bytes.subarray(offset, Math.min(bytes.byteLength, offset + CHUNK))]);
+      }
+    } catch (failure) {
+      await call('wobnix:release', [number]).catch(() => undefined);
+      throw failure;
     }
     return { __chunked: number } satisfies ParkedBufferRef;
   }
 
-  async function withRgba(answer: unknown): Promise<RgbaImage> {
-    const image = answer as RgbaImage;
-    return { w: image.w, h: image.h, rgba: (await fetchBig(image.rgba)) as Uint8Array };
+  async function withRgba(image: WireImage): Promise<RgbaImage> {
+    return { w: image.w, h: image.h, rgba: await fetchBig(image.rgba) };
   }
 
-  async function dialog(answer: unknown): Promise<unknown> {
+  /** The desktop's dialog answered, or the page draws its own chooser. */
+  async function dialog<T>(answer: T | PageChooserRequest): Promise<T> {
     if (!isPageChooser(answer)) return answer;
-    return showChooser(answer.__pageChooser, (path) => call('scrimvault:listDir', [path]) as Promise<DirListing>);
+    return (await showChooser(answer.__pageChooser, (path) => call('scrimvault:listDir', [path]))) as T;
   }
 
   const files = new Map<string, File>();
@@ -144,45 +167,45 @@ export function install(params: BridgeParams): void {
   });
 
   const api: DesktopApi = {
-    openDialog: async (kind, multi) => (await dialog(await call('wobnix:openDialog', [kind, multi]))) as string[],
-    saveDialog: async (defaultName, types) => (await dialog(await call('wobnix:saveDialog', [defaultName, types]))) as string | undefined,
+    openDialog: async (kind, multi) => dialog(await call('wobnix:openDialog', [kind, multi])),
+    saveDialog: async (defaultName, types) => dialog(await call('wobnix:saveDialog', [defaultName, types])),
     pathForFile: async (file) => {
       if (!(file instanceof File)) throw new Error('not a file');
       const key = crypto.randomUUID();
       files.set(key, file);
       try {
-        return (await call('scrimvault:pathForFile', [key])) as string;
+        return await call('scrimvault:pathForFile', [key]);
       } finally {
         files.delete(key);
       }
     },
-    imageInfo: (path) => call('wobnix:imageInfo', [path]) as never,
+    imageInfo: (path) => call('wobnix:imageInfo', [path]),
     readImage: async (path, longEdge) => withRgba(await call('wobnix:readImage', [path, longEdge])),
-    readFile: async (path) => (await fetchBig(await call('wobnix:readFile', [path]))) as Uint8Array,
+    readFile: async (path) => fetchBig(await call('wobnix:readFile', [path])),
     writeImage: async (path, image, type, quality) => {
       const record = image !== null && typeof image === 'object' ? image : ({} as RgbaImage);
       const rgba = await sendBig(record.rgba);
       await call('wobnix:writeImage', [path, { w: record.w, h: record.h, rgba }, type, quality]);
     },
     decodeBytes: async (bytes) => withRgba(await call('wobnix:decodeBytes', [await sendBig(bytes)])),
-    hasFfmpeg: () => call('wobnix:hasFfmpeg', []) as never,
-    animBegin: (path, type, w, h, fps) => call('wobnix:animBegin', [path, type, w, h, fps]) as never,
-    animFrame: async (id, rgba) => void (await call('wobnix:animFrame', [id, await sendBig(rgba)])),
-    animEnd: (id) => call('wobnix:animEnd', [id]) as never,
-    animAbort: async (id) => void (await call('wobnix:animAbort', [id])),
-    limits: () => call('wobnix:limits', []) as never,
-    exists: (path) => call('wobnix:exists', [path]) as never,
-    mediaUrl: (path) => call('wobnix:mediaUrl', [path]) as never,
-    readPatch: (path) => call('wobnix:readPatch', [path]) as never,
-    writePatch: async (path, text) => void (await call('wobnix:writePatch', [path, text])),
-    micAccess: () => call('wobnix:micAccess', []) as never,
-    recDir: () => call('wobnix:recDir', []) as never,
-    recBegin: (ext, dir) => call('wobnix:recBegin', [ext, dir]) as never,
-    recChunk: async (id, bytes) => void (await call('wobnix:recChunk', [id, toBytes(bytes)])),
-    recEnd: (id) => call('wobnix:recEnd', [id]) as never,
-    recAbort: async (id) => void (await call('wobnix:recAbort', [id])),
-    reveal: async (path) => void (await call('wobnix:reveal', [path])),
-    outputFullscreen: (on) => call('wobnix:outputFullscreen', [on]) as never,
+    hasFfmpeg: () => call('wobnix:hasFfmpeg', []),
+    animBegin: (path, type, w, h, fps) => call('wobnix:animBegin', [path, type, w, h, fps]),
+    animFrame: async (id, rgba) => call('wobnix:animFrame', [id, await sendBig(rgba)]),
+    animEnd: (id) => call('wobnix:animEnd', [id]),
+    animAbort: (id) => call('wobnix:animAbort', [id]),
+    limits: () => call('wobnix:limits', []),
+    exists: (path) => call('wobnix:exists', [path]),
+    mediaUrl: (path) => call('wobnix:mediaUrl', [path]),
+    readPatch: (path) => call('wobnix:readPatch', [path]),
+    writePatch: (path, text) => call('wobnix:writePatch', [path, text]),
+    micAccess: () => call('wobnix:micAccess', []),
+    recDir: () => call('wobnix:recDir', []),
+    recBegin: (ext, dir) => call('wobnix:recBegin', [ext, dir]),
+    recChunk: (id, bytes) => call('wobnix:recChunk', [id, toBytes(bytes) as Uint8Array]),
+    recEnd: (id) => call('wobnix:recEnd', [id]),
+    recAbort: (id) => call('wobnix:recAbort', [id]),
+    reveal: (path) => call('wobnix:reveal', [path]),
+    outputFullscreen: (on) => call('wobnix:outputFullscreen', [on]),
   };
   const frozen = Object.freeze(Object.fromEntries(MEMBERS.map((m) => [m, api[m]])) as unknown as DesktopApi);
   Object.defineProperty(globalThis, 'wobnix', { value: frozen, enumerable: true, writable: false, configurable: false });
@@ -209,7 +232,13 @@ export function install(params: BridgeParams): void {
 
   if (params.testMode) {
     Object.defineProperty(globalThis, '__scrimvaultShellTest', {
-      value: Object.freeze({ raw: (ch: string, args: unknown[]) => connection.raw(ch, args), call, sendBig, fetchBig, closeSocket: () => connection.close() }),
+      value: Object.freeze({
+        raw: (ch: string, args: unknown[]) => connection.raw(ch, args),
+        call: (ch: ChannelName, args: unknown[]) => connection.call(ch, args as never),
+        sendBig,
+        fetchBig,
+        closeSocket: () => connection.close(),
+      }),
       enumerable: false,
     });
   }

@@ -24,23 +24,6 @@ export const MEMBERS = [
 ] as const;
 export type Member = (typeof MEMBERS)[number];
 
-/** The members that send a request on the channel of their own name (all but `pathForFile`). */
-export const CHANNEL_MEMBERS = MEMBERS.filter((m) => m !== 'pathForFile') as Exclude<Member, 'pathForFile'>[];
-
-export const TRANSFER_CHANNELS = ['wobnix:chunk', 'wobnix:release', 'wobnix:beginBig', 'wobnix:putChunk'] as const;
-
-/** The 29 channels: 25 behind members, four that move big buffers. */
-export const CHANNELS = [...CHANNEL_MEMBERS.map((m) => `wobnix:${m}` as const), ...TRANSFER_CHANNELS];
-export type Channel = (typeof CHANNELS)[number];
-
-/**
- * Channels of the bridge itself, not behind a `wobnix` member: the path of a dropped file and the
- * directory listing the page's own file chooser draws from. `scrimvault:echo` answers its
- * argument and exists only in test mode (tests and the benchmark move raw buffers with it).
- */
-export const INTERNAL_CHANNELS = ['scrimvault:pathForFile', 'scrimvault:listDir', 'scrimvault:echo'] as const;
-export type InternalChannel = (typeof INTERNAL_CHANNELS)[number];
-
 export interface ErrorReply { __error: string }
 /** Made by the main process (answers) with `byteLength`; by the page (arguments) without. */
 export interface ParkedBufferRef { __chunked: number; byteLength?: number }
@@ -100,17 +83,98 @@ export interface DesktopApi {
   outputFullscreen(on?: boolean): Promise<boolean>;
 }
 
-/** Which arguments (by index, and a field inside) and answers may cross as a ParkedBufferRef. */
-export const BIG_ARGS: Partial<Record<Member, { index: number; field?: 'rgba' }>> = {
-  writeImage: { index: 1, field: 'rgba' },
-  animFrame: { index: 1 },
-  decodeBytes: { index: 0 },
-};
-export const BIG_ANSWERS: Partial<Record<Member, { field?: 'rgba' }>> = {
-  readImage: { field: 'rgba' },
-  readFile: {},
-  decodeBytes: { field: 'rgba' },
-};
+// ---- the channel map ----------------------------------------------------------------------
+// Every request channel, from its name to the arguments it takes and the answer it gives, as
+// they travel: a buffer that may cross in pieces is `WireBytes`. The main process registers its
+// handlers and the bridge makes its calls through this one map, so a renamed channel or a changed
+// argument breaks the build on both sides.
+
+/** A byte buffer as it travels: itself, or the reference to it when it crosses in pieces. */
+export type WireBytes = Uint8Array | ParkedBufferRef;
+/** An RgbaImage as it travels: its `rgba` may cross in pieces. */
+export interface WireImage { w: number; h: number; rgba: WireBytes }
+
+export interface ChannelMap {
+  'wobnix:openDialog': { args: [kind: string, multi?: boolean]; answer: string[] | PageChooserRequest };
+  'wobnix:saveDialog': { args: [defaultName: string, types: string[]]; answer: string | undefined | PageChooserRequest };
+  'wobnix:imageInfo': { args: [path: string]; answer: ImageInfo };
+  'wobnix:readImage': { args: [path: string, longEdge: number]; answer: WireImage };
+  'wobnix:readFile': { args: [path: string]; answer: WireBytes };
+  'wobnix:writeImage': { args: [path: string, image: WireImage, type: string, quality?: number]; answer: void };
+  'wobnix:decodeBytes': { args: [bytes: WireBytes]; answer: WireImage };
+  'wobnix:hasFfmpeg': { args: []; answer: boolean };
+  'wobnix:animBegin': { args: [path: string, type: string, w: number, h: number, fps: number]; answer: number };
+  'wobnix:animFrame': { args: [id: number, rgba: WireBytes]; answer: void };
+  'wobnix:animEnd': { args: [id: number]; answer: AnimResult };
+  'wobnix:animAbort': { args: [id: number]; answer: void };
+  'wobnix:limits': { args: []; answer: Limits };
+  'wobnix:exists': { args: [path: string]; answer: boolean };
+  'wobnix:mediaUrl': { args: [path: string]; answer: string };
+  'wobnix:readPatch': { args: [path: string]; answer: string };
+  'wobnix:writePatch': { args: [path: string, text: string]; answer: void };
+  'wobnix:micAccess': { args: []; answer: string };
+  'wobnix:recDir': { args: []; answer: string };
+  'wobnix:recBegin': { args: [ext: string, dir?: string]; answer: { id: number; path: string } };
+  'wobnix:recChunk': { args: [id: number, bytes: Uint8Array]; answer: void };
+  'wobnix:recEnd': { args: [id: number]; answer: RecordingResult };
+  'wobnix:recAbort': { args: [id: number]; answer: void };
+  'wobnix:reveal': { args: [path: string]; answer: void };
+  'wobnix:outputFullscreen': { args: [on?: boolean]; answer: boolean };
+  // The four that move big buffers in pieces.
+  'wobnix:chunk': { args: [number: number, offset: number, length: number]; answer: Uint8Array };
+  'wobnix:release': { args: [number: number]; answer: void };
+  'wobnix:beginBig': { args: [byteLength: number]; answer: number };
+  'wobnix:putChunk': { args: [number: number, offset: number, piece: Uint8Array]; answer: void };
+  // The bridge's own, behind no member: the path of a dropped file, the page chooser's listings.
+  'scrimvault:pathForFile': { args: [key: string]; answer: string };
+  'scrimvault:listDir': { args: [path?: string]; answer: DirListing };
+  // Test mode only: answers its argument as it arrived (whole) or through `big`.
+  'scrimvault:echo': { args: [value: unknown, whole?: boolean]; answer: unknown };
+  // Test mode only: answers `length` zero bytes through `big` once the test control lets it.
+  'scrimvault:held': { args: [length: number]; answer: WireBytes };
+}
+
+export type ChannelName = keyof ChannelMap;
+export type ChannelArgs<K extends ChannelName> = ChannelMap[K]['args'];
+export type ChannelAnswer<K extends ChannelName> = ChannelMap[K]['answer'];
+
+/**
+ * Each channel by what it serves: a member of the desktop API, the transfer of big buffers, the
+ * bridge itself, or tests only (registered in test mode alone). It must name every channel of the
+ * map and no other; the main process registers exactly these.
+ */
+export const CHANNEL_KINDS = {
+  'wobnix:openDialog': 'member', 'wobnix:saveDialog': 'member', 'wobnix:imageInfo': 'member',
+  'wobnix:readImage': 'member', 'wobnix:readFile': 'member', 'wobnix:writeImage': 'member',
+  'wobnix:decodeBytes': 'member', 'wobnix:hasFfmpeg': 'member', 'wobnix:animBegin': 'member',
+  'wobnix:animFrame': 'member', 'wobnix:animEnd': 'member', 'wobnix:animAbort': 'member',
+  'wobnix:limits': 'member', 'wobnix:exists': 'member', 'wobnix:mediaUrl': 'member',
+  'wobnix:readPatch': 'member', 'wobnix:writePatch': 'member', 'wobnix:micAccess': 'member',
+  'wobnix:recDir': 'member', 'wobnix:recBegin': 'member', 'wobnix:recChunk': 'member',
+  'wobnix:recEnd': 'member', 'wobnix:recAbort': 'member', 'wobnix:reveal': 'member',
+  'wobnix:outputFullscreen': 'member',
+  'wobnix:chunk': 'transfer', 'wobnix:release': 'transfer', 'wobnix:beginBig': 'transfer', 'wobnix:putChunk': 'transfer',
+  'scrimvault:pathForFile': 'bridge', 'scrimvault:listDir': 'bridge',
+  'scrimvault:echo': 'test', 'scrimvault:held': 'test',
+} as const satisfies Record<ChannelName, 'member' | 'transfer' | 'bridge' | 'test'>;
+
+// DesktopApi stays written out member by member (it is what page code reads); these checks hold
+// it to the map: its members are exactly MEMBERS, every member but `pathForFile` has the channel
+// of its name and only those are the map's member channels, and what each member takes and
+// answers fits what its channel carries. A member that parts from its channel breaks the build.
+type ChannelMember = Exclude<Member, 'pathForFile'>;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type MemberChannels = { [K in ChannelName]: (typeof CHANNEL_KINDS)[K] extends 'member' ? K : never }[ChannelName];
+type Fits<M extends ChannelMember> =
+  Parameters<DesktopApi[M]> extends ChannelArgs<`wobnix:${M}`>
+    ? Awaited<ReturnType<DesktopApi[M]>> extends ChannelAnswer<`wobnix:${M}`> ? true : false
+    : false;
+type AllTrue<T> = [T] extends [true] ? true : false;
+export const DESKTOP_API_FITS_CHANNELS: AllTrue<
+  | Same<keyof DesktopApi, Member>
+  | Same<MemberChannels, `wobnix:${ChannelMember}`>
+  | { [M in ChannelMember]: Fits<M> }[ChannelMember]
+> = true;
 
 // ---- the wire format ----------------------------------------------------------------------
 // One request or answer is one binary header message, then one binary message per buffer, in

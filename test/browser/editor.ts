@@ -53,18 +53,12 @@ const PUNCTUATION: Record<string, [string, number]> = {
 function keyInfo(key: string): { key: string; code: string; keyCode: number; text?: string } {
   const known = KEYS[key];
   if (known) return known;
-  const punctuation = PUNCTUATION[key];
-  if (punctuation) return { key, code: punctuation[0], keyCode: punctuation[1], text: key };
   if (key.length === 1) {
     const upper = key.toUpperCase();
     const isLetter = /[a-z]/i.test(key);
     const isDigit = /[0-9]/.test(key);
-    return {
-      key,
-      code: isLetter ? `Key${upper}` : isDigit ? `Digit${key}` : '',
-      keyCode: isLetter || isDigit ? upper.charCodeAt(0) : 0,
-      text: key,
-    };
+    const [code, keyCode] = isLetter ? [`Key${upper}`, upper.charCodeAt(0)] : isDigit ? [`Digit${key}`, key.charCodeAt(0)] : (PUNCTUATION[key] ?? ['', 0]);
+    return { key, code, keyCode, text: key };
   }
   throw new Error(`no key named ${key}`);
 }

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import '../../src/engine/ops';
 import { Engine } from '../../src/engine/evaluate';
+import { lensMap, lensStats, xrayOf } from '../../src/engine/lens';
 import { decodeThumb, decodeToRGBA } from '../../src/engine/pixelFormat';
 import { makeGeom } from '../../src/engine/span';
 import type { Patch, PatchNode, Wire } from '../../src/engine/types';
@@ -153,5 +154,30 @@ describe('the engine worker in Chromium', () => {
     expect(await nth<{ bytes: number[] }>('gotBytes', 3)).toEqual({ type: 'gotBytes', id: 4, bytes: await decodedInNode(decodePatch, png) });
     // decoded by the worker itself, not by the page
     expect(await countOf('codecReq')).toBe(asked);
+  });
+
+  it('answers the three lens requests from the last result, and "nothing there yet" for a box without one', async () => {
+    const patch = patchOf([box('n', 'noise', { seed: 4 }), box('v', 'view')], [wire('n', 'v')]);
+    await send({ type: 'setPatch', patch, gen: 300 });
+    await statusOf(300);
+    const out = (await new Engine().evaluate(patch)).get('v')!.out;
+    await send({ type: 'lensStats', id: 501, nodeId: 'ghost' });
+    await send({ type: 'lensStats', id: 502, nodeId: 'v' });
+    await send({ type: 'lensMap', id: 503, nodeId: 'v', query: { kind: 'values', set: [out[0], out[1]] }, maxSide: 40 });
+    await send({ type: 'lensXray', id: 504, nodeId: 'v', x: 5, y: 3, cols: 9, rows: 5 });
+    await send({ type: 'lensMap', id: 505, nodeId: 'ghost', query: { kind: 'none' }, maxSide: 40 });
+    expect(await nth('lensStatsDone', 0)).toEqual({ type: 'lensStatsDone', id: 501, error: 'nothing there yet' });
+    const stats = await nth<{ id: number; geom: unknown; stats: { n: number; step: number; hist: Record<string, number>; structure: unknown; patterns: unknown } }>('lensStatsDone', 1);
+    const want = lensStats(out, geom);
+    expect(stats).toMatchObject({ id: 502, geom });
+    expect(stats.stats).toMatchObject({ n: want.n, step: 1, structure: want.structure, patterns: want.patterns });
+    expect(Object.values(stats.stats.hist)).toEqual(Array.from(want.hist));
+    const map = await nth<{ id: number; w: number; h: number; marked: number; looked: number; bitmap: Pixels }>('lensMapDone', 0);
+    const lit = lensMap(out, geom, { kind: 'values', set: [out[0]!, out[1]!] }, 40);
+    expect(map).toMatchObject({ id: 503, w: lit.w, h: lit.h, marked: lit.marked, looked: lit.looked, geom });
+    expect(map.bitmap.rgba).toEqual(Array.from(lit.rgba));
+    expect(await nth('lensXrayDone', 0)).toEqual({ type: 'lensXrayDone', id: 504, xray: xrayOf(out, geom, 5, 3, 9, 5), geom });
+    expect(await nth('lensMapDone', 1)).toEqual({ type: 'lensMapDone', id: 505, w: 0, h: 0, marked: 0, looked: 0, error: 'nothing there yet' });
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -3,12 +3,10 @@
 // and the page's own file chooser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
-import { CHUNK, MEMBERS } from '../../src/shared/protocol';
+import { CHANNEL_KINDS, CHUNK, MEMBERS } from '../../src/shared/protocol';
+import { lyingPng } from '../lyingPictures';
 import { processAlive, startShell, type Shell } from './shell';
 
 let shell: Shell;
@@ -52,6 +50,13 @@ describe('the wobnix object', () => {
     expect(await shell.eval(`(() => { try { globalThis.wobnix = 1; delete globalThis.wobnix; } catch {} return typeof wobnix.limits; })()`)).toBe('function');
   });
 
+  it('registers exactly the channels of the channel map, one behind each member but pathForFile', async () => {
+    const registered = await shell.command<string[]>('channels');
+    expect([...registered].sort()).toEqual(Object.keys(CHANNEL_KINDS).sort());
+    const memberChannels = Object.entries(CHANNEL_KINDS).filter(([, kind]) => kind === 'member').map(([name]) => name);
+    expect(memberChannels).toEqual(MEMBERS.filter((m) => m !== 'pathForFile').map((m) => `wobnix:${m}`));
+  });
+
   it('answers the small channels', async () => {
     const answers = await shell.eval<Record<string, unknown>>(`(async () => ({
       limits: await wobnix.limits(),
@@ -61,11 +66,13 @@ describe('the wobnix object', () => {
       existsFolder: await wobnix.exists(${JSON.stringify(home)}),
       existsNot: await wobnix.exists(${JSON.stringify(join(home, 'nothing'))}),
       existsWrongType: await wobnix.exists(42),
+      // Relative to nothing: not to the folder the main process was started in, which holds this file.
+      existsRelative: await wobnix.exists('package.json'),
       reveal: await wobnix.reveal(${JSON.stringify(join(home, 'song.mp3'))}),
       recDir: await wobnix.recDir(),
     }))()`);
     expect(answers.limits).toEqual({ maxBuffer: (await import('node:buffer')).constants.MAX_LENGTH });
-    expect(answers).toMatchObject({ mic: 'granted', existsFile: true, existsFolder: true, existsNot: false, existsWrongType: false });
+    expect(answers).toMatchObject({ mic: 'granted', existsFile: true, existsFolder: true, existsNot: false, existsWrongType: false, existsRelative: false });
     expect(typeof answers.ffmpeg).toBe('boolean');
     expect(answers.reveal).toBeUndefined();
     expect(String(answers.recDir)).toMatch(/SCRIMVAULT$/);
@@ -73,13 +80,13 @@ describe('the wobnix object', () => {
 
   it('turns an ErrorReply back into a failure with the same message', async () => {
     const missing = join(dir, 'missing.bin');
-    const expected = await readFile(missing).catch((e: Error) => e.message);
     const [fromPage, raw] = await shell.eval<[string, unknown]>(`Promise.all([
       wobnix.readFile(${JSON.stringify(missing)}).then(() => 'no failure', (e) => e instanceof Error && e.message),
       ${T}.raw('wobnix:readFile', [${JSON.stringify(missing)}]),
     ])`);
-    expect(fromPage).toBe(expected);
-    expect(raw).toEqual({ __error: expected });
+    // The file system's own message.
+    expect(fromPage).toMatch(/^ENOENT: no such file or directory/);
+    expect(raw).toEqual({ __error: fromPage });
   });
 
   it.each([
@@ -91,6 +98,14 @@ describe('the wobnix object', () => {
     ['animFrame(-1, new Uint8Array(4))', 'the animation number must be a whole number of at least 0'],
     ['recChunk(1, "text")', 'the piece must be bytes'],
     ['writePatch("/x/p.json", 7)', 'the patch text must be text'],
+    // Relative paths would land in the main process's working folder.
+    ['readFile("notes.txt")', 'the path must be absolute, not notes.txt'],
+    ['readImage("pictures/a.png", 0)', 'the path must be absolute, not pictures/a.png'],
+    ['writePatch("p.wobnix.json", "{}")', 'the path must be absolute, not p.wobnix.json'],
+    ['writeImage("./y.png", { w: 1, h: 1, rgba: new Uint8Array(4) }, "png")', 'the path must be absolute, not ./y.png'],
+    ['animBegin("a.gif", "gif", 4, 4, 12)', 'the path must be absolute, not a.gif'],
+    ['recBegin("webm", "takes")', 'the folder must be absolute, not takes'],
+    ['mediaUrl("song.mp3")', 'the path must be absolute, not song.mp3'],
   ])('checks arguments first: %s', async (call, message) => {
     expect(await shell.eval(`wobnix.${call}.then(() => 'no failure', (e) => e.message)`)).toBe(message);
   });
@@ -198,29 +213,48 @@ describe('the chunked transfer', () => {
     expect(await shell.eval('wobnix.micAccess()')).toBe('granted');
   });
 
+  it('leaves nothing parked by a big request that fails before it takes its buffer', async () => {
+    const seen = await shell.eval<string[]>(`(async () => {
+      const w = 4097, h = 4096, rgba = new Uint8Array(w * h * 4);
+      const fail = (p) => p.then(() => 'no failure', (e) => e.message);
+      return [
+        await fail(wobnix.writeImage('', { w, h, rgba }, 'png')),
+        await fail(wobnix.writeImage('relative.png', { w, h, rgba }, 'png')),
+        await fail(wobnix.animFrame(-1, rgba)),
+        await fail(wobnix.animFrame(424242, rgba)),
+        await fail(${T}.call('wobnix:nothing', [await ${T}.sendBig(rgba)])),
+      ];
+    })()`);
+    expect(seen).toEqual([
+      'the path must be a path',
+      'the path must be absolute, not relative.png',
+      'the animation number must be a whole number of at least 0',
+      'no such animation',
+      'no such channel: wobnix:nothing',
+    ]);
+    expect(await shell.command('parked')).toBe(0);
+  });
+
   it('parks nothing for a request that ends after its connection closed', async () => {
-    // A pipe holds the read open until the socket is gone, then gives it more than CHUNK bytes.
-    const fifo = join(dir, 'slow.fifo');
-    execFileSync('mkfifo', [fifo]);
+    // A test-mode request holds its answer of more than CHUNK bytes until the test lets it go.
     await shell.eval(`(async () => {
-      window.__late = ${T}.raw('wobnix:readFile', [${JSON.stringify(fifo)}]).catch((e) => e.message);
+      window.__late = ${T}.raw('scrimvault:held', [${CHUNK + 1}]).catch((e) => e.message);
       await ${T}.raw('wobnix:beginBig', [10]);
     })()`);
-    // The second request was answered, so the read is under way; the close frees the marker.
+    // The second request was answered, so the first is under way; the close frees the marker.
     expect(await shell.command('parked')).toBe(1);
     await shell.eval(`${T}.closeSocket()`);
     for (let i = 0; i < 100 && (await shell.command<number>('parked')) !== 0; i++) await new Promise((r) => setTimeout(r, 50));
     expect(await shell.command('parked')).toBe(0);
     expect(await shell.eval('window.__late')).toBe('the desktop shell closed the connection');
-    await writeFile(fifo, new Uint8Array(CHUNK + 1));
-    // The read ends as the writer closes; give the handler the moment it needs to answer.
+    await shell.command('release');
+    // The held request ends now; give the handler the moment it needs to answer.
     let parked = 0;
     for (let i = 0; i < 20 && parked === 0; i++) {
       await new Promise((r) => setTimeout(r, 25));
       parked = await shell.command<number>('parked');
     }
     expect(parked).toBe(0);
-    rmSync(fifo);
   });
 });
 
@@ -270,28 +304,12 @@ describe('the wired handlers', () => {
     expect(messages[2]).toBe('This file is not a picture the image library understands (or its header got wobnixed).');
   });
 
-  it('refuses a tiny file whose header claims more RGBA than one buffer holds, and keeps running', async () => {
-    // 68 bytes: a PNG header of 40000 × 40000 and almost no data, which a lenient decode fills in.
-    const pngChunk = (type: string, data: Buffer) => {
-      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-      const frame = Buffer.alloc(body.length + 8);
-      frame.writeUInt32BE(data.length, 0);
-      body.copy(frame, 4);
-      frame.writeUInt32BE(crc32(body), body.length + 4);
-      return frame;
-    };
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(40000, 0);
-    ihdr.writeUInt32BE(40000, 4);
-    ihdr[8] = 8;
-    ihdr[9] = 6;
-    const png = Buffer.concat([
-      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-      pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(Buffer.alloc(10))), pngChunk('IEND', Buffer.alloc(0)),
-    ]);
+  it('refuses a tiny file whose header claims more pixels than can be decoded, and keeps running', async () => {
+    // A PNG header of 40000 × 40000 and almost no data, which a lenient decode fills in.
+    const png = lyingPng(40000, 40000);
     const path = join(dir, 'claims-too-much.png');
     writeFileSync(path, png);
-    const tooBig = `picture too big: 40000×40000 needs 6400000000 bytes of RGBA, more than one buffer holds (${(await import('node:buffer')).constants.MAX_LENGTH})`;
+    const tooBig = 'picture too big: 40000×40000 pixels, more than can be decoded here (at most 65535 on a side and 268402689 in all)';
     const seen = await shell.eval<unknown[]>(`(async () => {
       const bytes = await wobnix.readFile(${JSON.stringify(path)});
       return [
@@ -340,13 +358,13 @@ describe('the wired handlers', () => {
       // Completes without a value (asked on the page: undefined does not survive the way back).
       (await wobnix.writePatch(${JSON.stringify(patch)}, ${JSON.stringify(text)})) === undefined,
       await wobnix.readPatch(${JSON.stringify(patch)}),
-      await wobnix.writePatch(${JSON.stringify(join(dir, 'no-folder', 'p.json'))}, 'x').catch((e) => e.code ?? e.message),
+      await wobnix.writePatch(${JSON.stringify(join(dir, 'no-folder', 'p.json'))}, 'x').catch((e) => e.message),
       await wobnix.mediaUrl(${JSON.stringify(join(dir, 'nothing.mp3'))}).catch((e) => e.message.split(':')[0]),
     ])()`);
     expect(seen[0]).toBe(true);
     expect(seen[1]).toBe(text);
     expect(readFileSync(patch, 'utf8')).toBe(text);
-    expect(String(seen[2])).toMatch(/^ENOENT/);
+    expect(seen[2]).toBe("can't write p.json: no such file or directory");
     expect(seen[3]).toBe('ENOENT');
   });
 });

@@ -155,6 +155,30 @@ describe('the secret and the bridge in the page', () => {
     expect(seen).toEqual({ found: false, inner: 'undefined' });
   });
 
+  it('never reaches page code that wraps the WebSocket (or the array iterator) before a reconnect', async () => {
+    const seen = await shell.eval<{ answer: string; calls: string[] }>(`(async () => {
+      const calls = [];
+      const Native = window.WebSocket;
+      const iterate = Array.prototype[Symbol.iterator];
+      window.WebSocket = function (...args) { calls.push(JSON.stringify(args)); return new Native(...args); };
+      Array.prototype[Symbol.iterator] = function () {
+        if (this.some((v) => typeof v === 'string' && v.startsWith('s.'))) calls.push(JSON.stringify(this));
+        return iterate.call(this);
+      };
+      try {
+        __scrimvaultShellTest.closeSocket();
+        await new Promise((r) => setTimeout(r, 50));
+        return { answer: await wobnix.micAccess(), calls };
+      } finally {
+        window.WebSocket = Native;
+        Array.prototype[Symbol.iterator] = iterate;
+      }
+    })()`);
+    expect(seen.answer).toBe('granted');
+    expect(seen.calls).toEqual([]);
+    expect(JSON.stringify(seen)).not.toContain(SECRET);
+  });
+
   it('puts the secret on no command line (they are readable by every user)', () => {
     const lines = readdirSync('/proc')
       .filter((name) => /^\d+$/.test(name))

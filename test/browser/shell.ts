@@ -1,7 +1,7 @@
 // Starts the real main process (which starts the real Chromium, headless) and drives it through
 // its test control: JSON lines on the process's stdin and stdout, no debugging port.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -124,6 +124,27 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
 export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A process's memory in MiB from /proc: its resident size now and its peak since the last
+ * `resetPeak` (or its start). Only the main process the test started is measured, so other work
+ * on the machine does not count.
+ */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
+}
+
+/** Starts the peak anew from the resident size now (false where the system does not allow it). */
+export function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
     return true;
   } catch {
     return false;

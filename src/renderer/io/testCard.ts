@@ -28,6 +28,39 @@ const STRIP = ['#0000C0', '#101010', '#C000C0', '#101010', '#00C0C0', '#101010',
 const r = Math.round;
 const grey = (v: number): string => `rgb(${v},${v},${v})`;
 
+/** The fully saturated colour of hue h (degrees) at lightness 50 %, as 8-bit RGB. */
+export function hueRgb(hue: number): [number, number, number] {
+  const channel = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    return Math.round(255 * (0.5 - 0.5 * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [channel(0), channel(8), channel(4)];
+}
+
+/**
+ * The hue sweep and the grey ramp under it: one pixel column per hue, written as pixels in one
+ * go rather than as two thousand one-pixel rectangles.
+ */
+function drawSweeps(g: Context2D, w: number, y: number, sweepH: number, underH: number): void {
+  const h = sweepH + underH;
+  if (w < 1 || h < 1) return;
+  const image = g.createImageData(w, h);
+  const px = image.data;
+  for (let x = 0; x < w; x++) {
+    const [red, green, blue] = hueRgb((x / w) * 360);
+    const level = r((x / w) * 255);
+    for (let row = 0; row < h; row++) {
+      const at = (row * w + x) * 4;
+      const under = row >= sweepH;
+      px[at] = under ? level : red;
+      px[at + 1] = under ? level : green;
+      px[at + 2] = under ? level : blue;
+      px[at + 3] = 255;
+    }
+  }
+  g.putImageData(image, 0, y);
+}
+
 /** The test card's RGBA at exactly w × h, top row first, all opaque. */
 export function makeTestCard(w: number, h: number): Uint8Array {
   const { context: g } = canvasOf(w, h);
@@ -55,12 +88,7 @@ export function makeTestCard(w: number, h: number): Uint8Array {
   const y2 = y1 + stepH;
   const sweepH = r(0.08 * h);
   const underH = r(sweepH / 2);
-  for (let x = 0; x < w; x++) {
-    g.fillStyle = `hsl(${(x / w) * 360}, 100%, 50%)`;
-    g.fillRect(x, y2, 1, sweepH);
-    g.fillStyle = grey(r((x / w) * 255));
-    g.fillRect(x, y2 + sweepH, 1, underH);
-  }
+  drawSweeps(g, w, y2, sweepH, underH);
 
   const y3 = y2 + sweepH + underH;
   const burstH = h - y3;

@@ -218,7 +218,7 @@ describe('the edits themselves', () => {
   });
 
   it('delete: a selected cable alone, or the boxes with their cables, routes and lock', () => {
-    commit((p) => ({ ...p, live: { routes: [{ node: 'echo', param: 'feedback' }, { node: 'view', param: 'skew' }], keep: 1 } }));
+    commit((p) => ({ ...p, live: { routes: [{ node: 'echo', param: 'feedback', src: 'level', amount: 0.5 }, { node: 'view', param: 'skew', src: 'beat', amount: 1 }], at: { x: 1, y: 2 } } }));
     selectWire(0);
     deleteSelection();
     expect(patch().wires).toEqual([{ from: ['echo', 0], to: ['view', 0] }]);
@@ -228,7 +228,7 @@ describe('the edits themselves', () => {
     deleteSelection();
     expect(patch().nodes.map((n) => n.id)).toEqual(['img', 'view']);
     expect(patch().wires).toEqual([]);
-    expect(patch().live).toEqual({ routes: [{ node: 'view', param: 'skew' }], keep: 1 });
+    expect(patch().live).toEqual({ routes: [{ node: 'view', param: 'skew', src: 'beat', amount: 1 }], at: { x: 1, y: 2 } });
     expect(getState().lock).toBeNull();
     expect(getState().selected).toEqual([]);
   });

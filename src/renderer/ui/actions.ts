@@ -2,6 +2,7 @@
 // view flags. Plain functions over the store, so components, the bridge, the live mode and tests
 // all call the same ones.
 import { wouldCycle } from '../../engine/evaluate';
+import type { Live } from '../../engine/live/routes';
 import { coerce, defaultParams, getOp, type ParamSpec, type Params } from '../../engine/registry';
 import { roundHalfUp } from '../../engine/span';
 import type { Patch, PatchNode, PixelFormat, Res, Wire } from '../../engine/types';
@@ -115,15 +116,10 @@ export function moveNodes(ids: string[], dx: number, dy: number, starts: Record<
   );
 }
 
-interface LiveRoutes {
-  routes?: { node?: unknown }[];
-}
-
 /** The patch's `live` member without the routes of the given boxes (other members stay). */
-function liveWithout(live: unknown, gone: Set<string>): unknown {
-  const record = live as LiveRoutes | undefined;
-  if (!record || typeof record !== 'object' || !Array.isArray(record.routes)) return live;
-  return { ...record, routes: record.routes.filter((r) => !(r && typeof r.node === 'string' && gone.has(r.node))) };
+function liveWithout(live: Live, gone: Set<string>): Live {
+  if (!Array.isArray(live.routes)) return live;
+  return { ...live, routes: live.routes.filter((r) => !gone.has(r.node)) };
 }
 
 export function deleteSelection(): void {

@@ -152,6 +152,12 @@ describe('rendering', () => {
 
   it('a cancelled render shows nothing, aborts the writer and clears the job', async () => {
     setState((s) => ({ anim: { ...s.anim, perStep: 40 } }));
+    // A writer slow enough that the cancel lands midway.
+    const write = kit.desktop.animFrame;
+    kit.desktop.animFrame = async (id, rgba) => {
+      await new Promise((r) => setTimeout(r, 10));
+      return write(id, rgba);
+    };
     const done = renderToPath('/out/y.gif', 'gif');
     await settleUntil(() => frames() >= 2);
     cancelRender();

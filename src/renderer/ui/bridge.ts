@@ -3,11 +3,13 @@
 // make, whether before/after is held and whether thumbnails are wanted; inward it puts what the
 // engine reports into the store, and the pictures into the holders.
 import { getOp, hasRange } from '../../engine/registry';
-import type { NodeStatus, Patch } from '../../engine/types';
-import type { EngineClient } from '../worker/client';
+import type { DecodeOptions } from '../../engine/pixelFormat';
+import type { NodeStatus, Patch, Res, SourceData } from '../../engine/types';
+import type { EngineClient, Rendered } from '../worker/client';
 import { editorEngine } from '../worker/engineClient';
 import type { PreviewMsg, ThumbItem } from '../worker/protocol';
-import { setEditorClient, syncSources } from '../io/sources';
+import { openPatchFile } from '../io/patchFile';
+import { setEditorClient, setPatchOpener, syncSources } from '../io/sources';
 import { startHex } from './hex';
 import { notifyPreview, previewBus, thumbBitmaps } from './holders';
 import { editorStore, getState, setState, type EditorState } from './store';
@@ -123,6 +125,7 @@ export function startBridge(options: BridgeOptions = {}): void {
   client = engine;
   sent = {};
   setEditorClient(engine);
+  setPatchOpener(openPatchFile);
   const hex = startHex(engine, options.requestFrame);
   engine.on = {
     preview: onPreview,
@@ -134,6 +137,22 @@ export function startBridge(options: BridgeOptions = {}): void {
   };
   unsubscribe = editorStore.subscribe(outward);
   outward();
+}
+
+// ---- one-off requests for the editor's features ----
+
+/**
+ * One box of the engine's current patch rendered at a RES and read back as RGBA (exports). The
+ * pictures go with the request in place of the engine's own sources; `keepCache` shares the work
+ * upstream between the renders of a batch.
+ */
+export function renderBox(nodeId: string, res: Res, sources: Record<string, SourceData>, opts: DecodeOptions, keepCache: boolean): Promise<Rendered> {
+  return bridgeClient().render(nodeId, res, sources, opts, undefined, keepCache);
+}
+
+/** Drops the engine's export and animation caches. */
+export function dropEngineCaches(): void {
+  bridgeClient().dropCaches();
 }
 
 /** Stops the bridge and forgets what it sent (tests start a fresh one). */

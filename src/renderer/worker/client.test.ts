@@ -284,6 +284,17 @@ describe('one-off requests', () => {
     expect(client.waiting.size).toBe(0);
   });
 
+  it('fails a request answered by a reply of another type under its number', async () => {
+    const { port, client } = setup();
+    const stats = client.lensStats('a');
+    port.say({ type: 'gotBytes', id: 1, bytes: new Uint8Array(2) });
+    await expect(stats).rejects.toThrow('a "gotBytes" reply to a "lensStats" request');
+    // The reply's type follows from the request's: pick reads its fields as they are typed.
+    const map = client.ask({ type: 'lensMap', nodeId: 'a', query: { kind: 'none' }, maxSide: 64 }, (reply) => reply.looked - reply.marked);
+    port.say({ type: 'lensMapDone', id: 2, w: 1, h: 1, marked: 2, looked: 12 });
+    await expect(map).resolves.toBe(10);
+  });
+
   it('lens requests send their fields and complete with the reply payload', async () => {
     const { port, client } = setup();
     const geom = { w: 4, h: 4, ch: 3, format: 'bmp', rowBytes: 12, pxBytes: 3, frameBytes: 48 } as const;

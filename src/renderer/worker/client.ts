@@ -7,7 +7,8 @@ import type { DecodeOptions } from '../../engine/pixelFormat';
 import type { Geom } from '../../engine/span';
 import type { DesktopApi, RgbaImage } from '../../shared/protocol';
 import {
-  REPLY_TYPES,
+  answers,
+  isReply,
   movableBuffers,
   type BytesMsg,
   type CodecReqMsg,
@@ -18,8 +19,10 @@ import {
   type LensStats,
   type PreviewMsg,
   type RenderMsg,
+  type Replies,
   type Reply,
   type Request,
+  type RequestType,
   type ThumbItem,
   type ToWorker,
   type Xray,
@@ -202,63 +205,56 @@ export class EngineClient {
     this.flushNow();
     const message: Unnumbered<RenderMsg> = { type: 'render', nodeId, res, sources, opts, keepCache };
     if (patch) message.patch = patch;
-    return this.ask(message, (reply) => {
-      const { w, h, rgba } = reply as Extract<Reply, { type: 'rendered' }>;
-      return { w, h, rgba };
-    });
+    return this.ask(message, ({ w, h, rgba }) => ({ w, h, rgba }));
   }
 
   renderFrame(patch: Patch, nodeId: string, maxSide: number): Promise<Frame> {
-    return this.ask({ type: 'frame', patch, nodeId, maxSide }, (reply) => {
-      const { bitmap, w, h } = reply as Extract<Reply, { type: 'frameDone' }>;
+    return this.ask({ type: 'frame', patch, nodeId, maxSide }, ({ bitmap, w, h }) => {
       if (!bitmap) throw new Error('no frame');
       return { bitmap, w, h };
     });
   }
 
   renderFrames(patch: Patch, nodeIds: string[], maxSide: number): Promise<{ frames: FramePicture[]; ms: number }> {
-    return this.ask({ type: 'frames', patch, nodeIds, maxSide }, (reply) => {
-      const { frames, ms } = reply as Extract<Reply, { type: 'framesDone' }>;
-      return { frames, ms };
-    });
+    return this.ask({ type: 'frames', patch, nodeIds, maxSide }, ({ frames, ms }) => ({ frames, ms }));
   }
 
   bytesOf(nodeId: string, max?: number): Promise<Uint8Array> {
     this.flushNow();
     const message: Unnumbered<BytesMsg> = { type: 'bytes', nodeId };
     if (max !== undefined) message.max = max;
-    return this.ask(message, (reply) => (reply as Extract<Reply, { type: 'gotBytes' }>).bytes);
+    return this.ask(message, (reply) => reply.bytes);
   }
 
   lensStats(nodeId: string): Promise<{ stats: LensStats | undefined; geom: Geom | undefined }> {
-    return this.ask({ type: 'lensStats', nodeId }, (reply) => {
-      const { stats, geom } = reply as Extract<Reply, { type: 'lensStatsDone' }>;
-      return { stats, geom };
-    });
+    return this.ask({ type: 'lensStats', nodeId }, ({ stats, geom }) => ({ stats, geom }));
   }
 
   lensMap(nodeId: string, query: LensQuery, maxSide: number): Promise<LensMapResult> {
-    return this.ask({ type: 'lensMap', nodeId, query, maxSide }, (reply) => {
-      const { bitmap, w, h, marked, looked, geom } = reply as Extract<Reply, { type: 'lensMapDone' }>;
-      return { bitmap, w, h, marked, looked, geom };
-    });
+    return this.ask({ type: 'lensMap', nodeId, query, maxSide }, ({ bitmap, w, h, marked, looked, geom }) => ({ bitmap, w, h, marked, looked, geom }));
   }
 
   lensXray(nodeId: string, x: number, y: number, cols: number, rows: number): Promise<{ xray: Xray | undefined; geom: Geom | undefined }> {
-    return this.ask({ type: 'lensXray', nodeId, x, y, cols, rows }, (reply) => {
-      const { xray, geom } = reply as Extract<Reply, { type: 'lensXrayDone' }>;
-      return { xray, geom };
-    });
+    return this.ask({ type: 'lensXray', nodeId, x, y, cols, rows }, ({ xray, geom }) => ({ xray, geom }));
   }
 
-  /** Numbers the request, sends it, and settles it with `pick` of its reply or the reply's error. */
-  ask<T>(message: Unnumbered<Request>, pick: (reply: Reply) => T): Promise<T> {
+  /**
+   * Numbers the request, sends it, and settles it with `pick` of its reply or the reply's error.
+   * The reply's type follows from the request's, so `pick` reads its fields without a cast; a
+   * reply of another type under the same number fails the request.
+   */
+  ask<K extends RequestType, T>(message: Unnumbered<Request> & { type: K }, pick: (reply: Replies[K]) => T): Promise<T> {
     const id = ++this.seq;
+    const type: K = message.type;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, {
         settle: (reply) => {
           if (reply.error !== undefined && reply.error !== null) {
             reject(new Error(String(reply.error)));
+            return;
+          }
+          if (!answers(type, reply)) {
+            reject(new Error(`a "${reply.type}" reply to a "${type}" request`));
             return;
           }
           try {
@@ -270,7 +266,7 @@ export class EngineClient {
         fail: reject,
       });
       try {
-        this.post({ ...message, id } as ToWorker);
+        this.post(numbered(message, id));
       } catch (error) {
         // Nothing will ever answer a request that never left.
         this.waiting.delete(id);
@@ -289,8 +285,8 @@ export class EngineClient {
 
   handle(message: FromWorker): void {
     if (!message || typeof message !== 'object') return;
-    if (REPLY_TYPES.has(message.type)) {
-      const reply = message as Reply;
+    if (isReply(message)) {
+      const reply = message;
       const waiting = this.waiting.get(reply.id);
       if (!waiting) {
         // A late or duplicate answer: nobody will take its pictures, so they are let go here.
@@ -365,6 +361,11 @@ export class EngineClient {
   private post(message: ToWorker): void {
     this.worker.postMessage(message, []);
   }
+}
+
+/** The request with its number: the message type is unchanged, so it stays a request. */
+function numbered(message: Unnumbered<Request>, id: number): Request {
+  return { ...message, id };
 }
 
 function closeBitmapsOf(reply: Reply): void {

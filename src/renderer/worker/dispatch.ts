@@ -5,11 +5,9 @@ import { settleDecode } from './codecs';
 import { stateChanged } from './pass';
 import type { WorkerPlatform } from './platform';
 import type { ToWorker } from './protocol';
+import { answerLensMap, answerLensStats, answerLensXray } from './lens';
 import { bytesOf, frame, frames, hexAt, render } from './requests';
 import { createWorkerState, type WorkerContext } from './workerState';
-
-/** Lens analyses are answered by a later part of the worker; until then they fail plainly. */
-export const NO_LENS = 'the byte lens is not available in this worker';
 
 export interface EngineWorker extends WorkerContext {
   handle(message: unknown): void;
@@ -77,14 +75,15 @@ export function createEngineWorker(platform: WorkerPlatform): EngineWorker {
       case 'codecRes':
         settleDecode(ctx, msg);
         return;
+      // Answered from what the worker holds: no pass, no new generation.
       case 'lensStats':
-        platform.post({ type: 'lensStatsDone', id: idOf(msg), error: NO_LENS }, []);
+        answerLensStats(ctx, msg);
         return;
       case 'lensMap':
-        platform.post({ type: 'lensMapDone', id: idOf(msg), w: 0, h: 0, marked: 0, looked: 0, error: NO_LENS }, []);
+        void answerLensMap(ctx, msg);
         return;
       case 'lensXray':
-        platform.post({ type: 'lensXrayDone', id: idOf(msg), error: NO_LENS }, []);
+        answerLensXray(ctx, msg);
         return;
       default: {
         const type: unknown = (message as { type?: unknown }).type;

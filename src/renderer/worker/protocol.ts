@@ -13,52 +13,10 @@
 import type { NodeStatus, Patch, Res, SourceData } from '../../engine/types';
 import type { DecodeOptions } from '../../engine/pixelFormat';
 import type { Geom } from '../../engine/span';
+import type { LensQuery, LensStats, Xray } from '../../engine/lens';
 
-// ---- lens records carried by the lens messages ----
-
-/** Which bytes the lens map lights up. */
-export type LensQuery =
-  | { kind: 'none' }
-  | { kind: 'values'; set: number[] }
-  | { kind: 'range'; a: number; b: number }
-  | { kind: 'run'; v: number; min: number }
-  | { kind: 'seq'; bytes: number[] };
-
-/**
- * The byte statistics of one box's output. The lens analysis module owns the record's fields; the
- * protocol only carries it.
- */
-export type LensStats = Record<string, unknown>;
-
-export type LensRole = 'R' | 'G' | 'B' | 'A' | 'pad' | 'tail';
-
-export interface XrayCell {
-  /** False for a place outside the picture; the other fields are then not read. */
-  inside: boolean;
-  x: number;
-  y: number;
-  offsets: number[];
-  /** −1 where the offset lies at or past the end of the stream. */
-  bytes: number[];
-}
-
-export interface XrayStrip {
-  start: number;
-  bytes: number[];
-  roles: LensRole[];
-}
-
-export interface Xray {
-  x: number;
-  y: number;
-  offsets: number[];
-  bytes: number[];
-  cols: number;
-  /** Row after row, `cols` cells a row. */
-  cells: XrayCell[];
-  /** `planar`: three strips (red, green, blue layer); other layouts: one. */
-  strips: XrayStrip[];
-}
+// The lens records the lens messages carry belong to the engine's lens module.
+export type { LensQuery, LensStats, LensRole, Xray, XrayCell, XrayStrip } from '../../engine/lens';
 
 // ---- page → worker ----
 
@@ -192,9 +150,6 @@ export type ToWorker =
   | LensMapMsg
   | LensXrayMsg
   | CodecResMsg;
-
-/** The page → worker messages that expect a reply by number. */
-export type Request = BytesMsg | RenderMsg | FrameMsg | FramesMsg | LensStatsMsg | LensMapMsg | LensXrayMsg;
 
 // ---- worker → page ----
 
@@ -365,10 +320,48 @@ export type FromWorker =
   | LensXrayDoneMsg
   | CodecReqMsg;
 
+// ---- one-off requests and their replies ----
+
+/** Each one-off request, by its type, to the reply that answers it by number. */
+export interface Replies {
+  bytes: GotBytesMsg;
+  render: RenderedMsg;
+  frame: FrameDoneMsg;
+  frames: FramesDoneMsg;
+  lensStats: LensStatsDoneMsg;
+  lensMap: LensMapDoneMsg;
+  lensXray: LensXrayDoneMsg;
+}
+
+export type RequestType = keyof Replies;
+/** The page → worker messages that expect a reply by number. */
+export type Request = Extract<ToWorker, { type: RequestType }>;
+export type RequestOf<K extends RequestType> = Extract<ToWorker, { type: K }>;
 /** The worker → page replies matched to a request by its `id`. */
-const REPLY_TYPE_LIST = ['gotBytes', 'rendered', 'frameDone', 'framesDone', 'lensStatsDone', 'lensMapDone', 'lensXrayDone'] as const;
-export type Reply = Extract<FromWorker, { type: (typeof REPLY_TYPE_LIST)[number] }>;
-export const REPLY_TYPES: ReadonlySet<string> = new Set(REPLY_TYPE_LIST);
+export type Reply = Replies[RequestType];
+
+/** The type name of each request's reply, as it travels. */
+export const REPLY_OF: { readonly [K in RequestType]: Replies[K]['type'] } = {
+  bytes: 'gotBytes',
+  render: 'rendered',
+  frame: 'frameDone',
+  frames: 'framesDone',
+  lensStats: 'lensStatsDone',
+  lensMap: 'lensMapDone',
+  lensXray: 'lensXrayDone',
+};
+
+const REPLY_TYPES: ReadonlySet<string> = new Set(Object.values(REPLY_OF));
+
+/** Whether a message from the worker is a reply to a numbered request. */
+export function isReply(message: FromWorker): message is Reply {
+  return REPLY_TYPES.has(message.type);
+}
+
+/** Whether a reply is of the type that answers a request of type `request`. */
+export function answers<K extends RequestType>(request: K, reply: Reply): reply is Replies[K] {
+  return reply.type === REPLY_OF[request];
+}
 
 /** The buffers to move with a Uint8Array: its buffer only when the view covers all of it. */
 export function movableBuffers(bytes: Uint8Array): ArrayBuffer[] {

@@ -5,7 +5,6 @@ import { makeGeom } from '../../engine/span';
 import type { Patch } from '../../engine/types';
 import { decodeImage } from '../../../test/sharpCodecs';
 import { box, patchOf, tallyRuns as runs, testWorker, wire, type FakeBitmap, type TestWorker } from '../../../test/workerPlatform';
-import { NO_LENS } from './dispatch';
 
 const geom = makeGeom(16, 8, 'tiff');
 const patch = patchOf([box('n', 'noise'), box('t', 'tally', { tag: 't' }), box('v', 'view'), box('x', 'tally'), box('y', 'tally')], [wire('n', 't'), wire('t', 'v'), wire('x', 'y'), wire('y', 'x')]);
@@ -288,9 +287,6 @@ describe('codecs', () => {
 
 describe('messages the worker does not serve', () => {
   it.each([
-    [{ type: 'lensStats', id: 3, nodeId: 'v' }, { type: 'lensStatsDone', id: 3, error: NO_LENS }],
-    [{ type: 'lensMap', id: 4, nodeId: 'v', query: { kind: 'none' }, maxSide: 64 }, { type: 'lensMapDone', id: 4, w: 0, h: 0, marked: 0, looked: 0, error: NO_LENS }],
-    [{ type: 'lensXray', id: 5, nodeId: 'v', x: 0, y: 0, cols: 3, rows: 3 }, { type: 'lensXrayDone', id: 5, error: NO_LENS }],
     [{ type: 'shout', id: 6 }, { type: 'error', id: 6, error: 'unknown message "shout"' }],
     [{ kind: 'setPatch' }, { type: 'error', id: 0, error: 'unknown message "undefined"' }],
     [null, { type: 'error', id: 0, error: 'a message without a type' }],

@@ -17,7 +17,7 @@ export const NOTHING_YET = 'nothing there yet';
 
 const EMPTY_BYTES = (): Uint8Array => new Uint8Array(0);
 
-function messageOf(e: unknown): string {
+export function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message || e.name || 'failed';
   const text = String(e);
   return text || 'failed';

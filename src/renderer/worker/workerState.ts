@@ -2,12 +2,19 @@
 // the strip follow, the keys of what was last sent, the caches of the one-off requests and the
 // decodes waiting for the page.
 import { Engine, type ResultMap } from '../../engine/evaluate';
+import type { LensPicture, LensStats } from '../../engine/lens';
 import type { DecodedImage, Patch } from '../../engine/types';
 import type { WorkerPlatform } from './platform';
 
 export interface WaitingDecode {
   resolve(image: DecodedImage): void;
   reject(error: Error): void;
+}
+
+/** One cached lens result and the key it was made for. */
+export interface LensCacheEntry<T> {
+  key: string;
+  value: T;
 }
 
 export interface WorkerState {
@@ -33,6 +40,10 @@ export interface WorkerState {
   exportResults: ResultMap;
   codecWaiting: Map<number, WaitingDecode>;
   decodeCounter: number;
+  /** The statistics of the last lens target asked about. */
+  lensStatsCache: LensCacheEntry<LensStats> | undefined;
+  /** The map's decoded base picture, keyed by the target and the map side. */
+  lensBaseCache: LensCacheEntry<LensPicture> | undefined;
 }
 
 export interface WorkerContext {
@@ -60,5 +71,7 @@ export function createWorkerState(): WorkerState {
     exportResults: new Map(),
     codecWaiting: new Map(),
     decodeCounter: 0,
+    lensStatsCache: undefined,
+    lensBaseCache: undefined,
   };
 }

@@ -16,7 +16,7 @@ import { Pane } from '../Pane/Pane';
 import { StatusBar } from '../StatusBar/StatusBar';
 import { useStore } from '../store';
 import { startPage } from './startPage';
-import { INSPECTOR_DEFAULT, INSPECTOR_KEY, SPLIT_KEY, patchWidthDefault } from './splitter';
+import { INSPECTOR_DEFAULT, INSPECTOR_KEY, INSPECTOR_MIN, PATCH_MIN, SPLIT_KEY, inspectorMax, patchMax, patchWidthDefault } from './splitter';
 import { patchSubtitle } from './subtitle';
 import { useSplitter } from './useSplitter';
 import './App.css';
@@ -30,24 +30,35 @@ function PatchWindow({ width }: { width: number }) {
   );
 }
 
+/**
+ * Above the panes, in this order: the BYTE LENS window (under the menu bar) and the perform view
+ * (over everything, the menu bar included) when the lens and live modes bring them; then the
+ * EXPORT ALL window, the help and the dialog, each over a layer that takes every press.
+ */
 function Overlays() {
-  const { exportAll, help, dialog } = useStore(useShallow((s) => ({ exportAll: s.exportAll, help: s.help, dialog: s.dialog !== null })));
+  const { exportAll, help } = useStore(useShallow((s) => ({ exportAll: s.exportAll, help: s.help })));
   return (
     <>
-      {exportAll && <ExportAllWindow />}
+      {exportAll && (
+        <div className="overlay-layer">
+          <ExportAllWindow />
+        </div>
+      )}
       {help && <Help />}
-      {dialog && <Dialog />}
+      <Dialog />
     </>
   );
 }
 
 export function App() {
-  const split = useSplitter(SPLIT_KEY, patchWidthDefault(window.innerWidth), 'x', 280, useCallback(() => window.innerWidth - 360, []));
-  const inspector = useSplitter(INSPECTOR_KEY, INSPECTOR_DEFAULT, 'y', 120, useCallback(() => window.innerHeight - 220, []));
+  const split = useSplitter(SPLIT_KEY, patchWidthDefault(window.innerWidth), 'x', PATCH_MIN, useCallback(() => patchMax(window.innerWidth), []));
+  const inspector = useSplitter(INSPECTOR_KEY, INSPECTOR_DEFAULT, 'y', INSPECTOR_MIN, useCallback(() => inspectorMax(window.innerHeight), []));
   useEffect(() => startPage(), []);
   return (
     <div className="app">
-      <MenuBar />
+      <div className="app-menu">
+        <MenuBar />
+      </div>
       <main className="app-main">
         <PatchWindow width={split.size} />
         <div className="splitter splitter-x" onPointerDown={split.onPointerDown} />

@@ -25,5 +25,12 @@ export function draggedSize(startSize: number, d: number, axis: Axis, min: numbe
   return Math.max(min, Math.min(max, raw));
 }
 
+/** The PATCH pane: 46 % of the window at first, at least 280 px, leaving 360 px to the right. */
 export const patchWidthDefault = (innerWidth: number): number => Math.round(innerWidth * 0.46);
+export const PATCH_MIN = 280;
+export const patchMax = (innerWidth: number): number => innerWidth - 360;
+
+/** The INSPECTOR: 330 px at first, at least 120 px, leaving 220 px above it. */
 export const INSPECTOR_DEFAULT = 330;
+export const INSPECTOR_MIN = 120;
+export const inspectorMax = (innerHeight: number): number => innerHeight - 220;

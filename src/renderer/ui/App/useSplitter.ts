@@ -17,7 +17,9 @@ export function useSplitter(key: string, fallback: number, axis: Axis, min: numb
         setSize(next);
         store(key, next);
       };
-      const end = () => {
+      // The release's own place counts too: a last move can arrive folded into it.
+      const end = (e: globalThis.PointerEvent) => {
+        if (e.type === 'pointerup') move(e);
         bar.removeEventListener('pointermove', move);
         bar.removeEventListener('pointerup', end);
         bar.removeEventListener('pointercancel', end);

@@ -6,7 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { useStore as useCanvas } from 'zustand';
 import { SOURCE_OPS } from '../../io/sources';
 import { select, selectWire } from '../actions';
-import { debugMembers } from '../debugHandle';
+import { debugMembers } from '../debugMembers';
 import { useStore, getState } from '../store';
 import { entryStore, openEntry } from '../ObjectEntry/entryState';
 import { finishEntry } from '../ObjectEntry/finishEntry';
@@ -22,7 +22,7 @@ import { areaSize, outletPt, pressSelection, sameIds, type Point } from './geome
 import { beginDrag, cancelDrag, dragMove, endDrag, type DropTarget } from './gestures';
 import { handleFiles } from './handleFiles';
 import { patchApi, takeOverPlacement } from './patchApi';
-import { pickFor } from './pickFor';
+import { fromButton, pickFor } from '../pickFor';
 import { renderCounts } from './renderCounts';
 import './Canvas.css';
 
@@ -172,7 +172,7 @@ export function PatchCanvas() {
     const node = id ? nodesOf(state.patch, state.thumbs).get(id) : undefined;
     if (node) {
       if (SOURCE_OPS.has(node.op)) {
-        void pickFor(node.id, node.op);
+        fromButton(pickFor(node.id, node.op));
         return;
       }
       const geom = geomsOf(state.patch, state.thumbs).get(node.id);

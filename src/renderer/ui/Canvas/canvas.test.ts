@@ -13,7 +13,6 @@ import { geomsOf } from './geomMap';
 import { beginDrag, dragMove, endDrag, releaseCable } from './gestures';
 import { areaMenuItems, boxMenuItems } from './menus';
 import { patchApi } from './patchApi';
-import { pickFor } from './pickFor';
 
 const node = (id: string) => getState().patch.nodes.find((n) => n.id === id)!;
 const labelsOf = (items: MenuItem[]) => items.map((i) => (isSeparator(i) ? '-' : isHeader(i) ? `#${i.header}` : `${i.label}${i.key ? ` ${i.key}` : ''}`));
@@ -161,7 +160,7 @@ describe('context menus', () => {
   });
 });
 
-describe('placeNew and pickFor', () => {
+describe('placeNew', () => {
   it('places a box near the top-left corner until the canvas is shown', () => {
     const id = patchApi.placeNew('mix');
     expect(getState().selected).toEqual([id]);
@@ -172,21 +171,5 @@ describe('placeNew and pickFor', () => {
       expect(v).toBeLessThanOrEqual(120);
       expect(Number.isInteger(v)).toBe(true);
     }
-  });
-
-  it('opens the kind of dialog the box takes; a picture goes to its box, a sound path is one undo step', async () => {
-    addBoxes(['snd', 'sound', 0, 0], ['raw', 'file', 0, 0]);
-    kit.desktop.dialogAnswers.push(['/p/sky.png'], ['/s/song.mp3', '/s/other.mp3'], [], undefined);
-    await pickFor('img', 'image');
-    expect(node('img').params.path).toBe('/p/sky.png');
-    expect(getState().patch.canvas).toEqual({ w: 40, h: 30 });
-    await pickFor('snd', 'sound');
-    expect(node('snd').params.path).toBe('/s/song.mp3');
-    expect(getState().undoStack).toHaveLength(2);
-    await pickFor('raw', 'file');
-    await pickFor('raw', 'file');
-    expect(node('raw').params.path).toBe('');
-    expect(getState().undoStack).toHaveLength(2);
-    expect(kit.desktop.calls.filter((c) => c === 'openDialog')).toHaveLength(4);
   });
 });

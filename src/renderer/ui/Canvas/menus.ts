@@ -8,7 +8,7 @@ import { messageOf, say } from '../messages';
 import { getState } from '../store';
 import { SEPARATOR, type MenuItem } from '../Menu/menuItems';
 import type { Point } from './geometry';
-import { pickFor } from './pickFor';
+import { fromButton, pickFor } from '../pickFor';
 
 const OPEN_LABEL: Record<string, string> = { image: 'Open picture…', sound: 'Open sound…', file: 'Open file…' };
 
@@ -21,7 +21,7 @@ export function boxMenuItems(boxId: string | undefined): MenuItem[] {
     { label: 'Delete', key: '⌫', action: deleteSelection },
   ];
   const open = node && Object.prototype.hasOwnProperty.call(OPEN_LABEL, node.op) ? OPEN_LABEL[node.op] : undefined;
-  if (node && open) items.push(SEPARATOR, { label: open, action: () => void pickFor(node.id, node.op) });
+  if (node && open) items.push(SEPARATOR, { label: open, action: () => fromButton(pickFor(node.id, node.op)) });
   return items;
 }
 

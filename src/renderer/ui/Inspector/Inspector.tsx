@@ -1,6 +1,33 @@
-// The INSPECTOR window (its pages and controls come with the inspector work).
+// The INSPECTOR window: with one box selected, that box's page; with none (a cable alone counts
+// as none) or several, short instructions; a box whose op does not exist says so.
+import { useShallow } from 'zustand/react/shallow';
+import { getOp } from '../../../engine/registry';
 import { Pane } from '../Pane/Pane';
+import { useStore } from '../store';
+import { BoxPage } from './BoxPage';
+import { inspectorTitle } from './inspectorText';
+import { BrokenBox, Empty, SeveralBoxes } from './Notes';
+import './Inspector.css';
+
+/** How many boxes are selected, and the one box when exactly one is. */
+function useSelection() {
+  const [count, id] = useStore(useShallow((s) => [s.selected.length, s.selected.length === 1 ? s.selected[0]! : null] as const));
+  const node = useStore((s) => (id === null ? undefined : s.patch.nodes.find((n) => n.id === id)));
+  return { count: id !== null && !node ? 0 : count, node };
+}
 
 export function Inspector({ height }: { height: number }) {
-  return <Pane title="INSPECTOR" style={{ height, flex: 'none' }} />;
+  const { count, node } = useSelection();
+  const spec = node ? getOp(node.op) : undefined;
+  const op = node ? String(node.op) : undefined;
+  let body;
+  if (count > 1) body = <SeveralBoxes count={count} />;
+  else if (!node || op === undefined) body = <Empty />;
+  else if (!spec) body = <BrokenBox op={op} />;
+  else body = <BoxPage key={node.id} node={node} spec={spec} />;
+  return (
+    <Pane title={inspectorTitle(count, op)} className="inspector" style={{ height, flex: 'none' }} bodyClassName="inspector-body">
+      {body}
+    </Pane>
+  );
 }

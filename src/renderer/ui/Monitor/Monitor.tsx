@@ -1,35 +1,89 @@
-// The MONITOR window: the picture the watched box's bytes make, fitted to the pane.
-import { useEffect, useRef } from 'react';
-import { monitorPicture, previewBus } from '../holders';
+// The MONITOR window: the picture the watched box's bytes make, with its title-bar tags and the
+// LOCK, 1:1 and FIT buttons; the canvas and its view live in a MonitorScreen.
+import { useEffect, useRef, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { toggleLock } from '../actions';
 import { Pane } from '../Pane/Pane';
 import { useStore } from '../store';
+import { LiveTag } from './LiveTag';
+import { MonitorScreen } from './monitorScreen';
+import { animTag, bodyText, monitorSubtitle, stateTag } from './texts';
+import './Monitor.css';
+
+/** Marks on the page's timeline for whoever measures the start (tests, the benchmark). */
+export const NO_SIGNAL_MARK = 'scrimvault:no-signal';
+
+function Subtitle() {
+  const text = useStore(useShallow((s) => monitorSubtitle(s.preview, s.patch)));
+  return text ? <span className="monitor-subtitle">{text}</span> : null;
+}
+
+function Tags() {
+  const { before, anim, state } = useStore(
+    useShallow((s) => ({ before: s.before, anim: animTag(s.anim), state: stateTag(s.job, s.loading, s.busy) })),
+  );
+  return (
+    <>
+      <LiveTag />
+      {before && <span className="monitor-tag">BEFORE</span>}
+      {anim && <span className="monitor-tag">{anim}</span>}
+      {state && <span className="monitor-tag blink">{state}</span>}
+    </>
+  );
+}
+
+function Tools({ screen }: { screen: React.RefObject<MonitorScreen | null> }) {
+  const locked = useStore((s) => s.lock !== null);
+  return (
+    <>
+      <button className={locked ? 'pressed' : undefined} title="pin the monitor to this box" onClick={() => toggleLock()}>
+        LOCK
+      </button>
+      <button title="one picture pixel per screen pixel" onClick={() => screen.current?.oneToOne()}>
+        1:1
+      </button>
+      <button onClick={() => screen.current?.fit()}>FIT</button>
+    </>
+  );
+}
+
+function Body({ zoom }: { zoom: string }) {
+  const text = useStore(useShallow((s) => bodyText(s.preview.w, s.loading)));
+  useEffect(() => {
+    if (text === 'NO SIGNAL' && performance.getEntriesByName(NO_SIGNAL_MARK).length === 0) performance.mark(NO_SIGNAL_MARK);
+  }, [text]);
+  if (text) return <div className="monitor-message">{text}</div>;
+  return <div className="monitor-zoom">{zoom}</div>;
+}
 
 export function Monitor() {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const width = useStore((s) => s.preview.w);
+  const screen = useRef<MonitorScreen | null>(null);
+  const [zoom, setZoom] = useState('FIT');
   useEffect(() => {
-    const draw = () => {
-      const c = canvas.current;
-      if (!c) return;
-      const box = c.getBoundingClientRect();
-      c.width = Math.max(1, Math.round(box.width));
-      c.height = Math.max(1, Math.round(box.height));
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#000';
-      g.fillRect(0, 0, c.width, c.height);
-      const picture = monitorPicture() as ImageBitmap | null;
-      if (!picture) return;
-      const zoom = Math.min(c.width / picture.width, c.height / picture.height);
-      g.drawImage(picture, (c.width - picture.width * zoom) / 2, (c.height - picture.height * zoom) / 2, picture.width * zoom, picture.height * zoom);
+    const shown = new MonitorScreen(canvas.current!, setZoom);
+    screen.current = shown;
+    const stop = shown.start();
+    return () => {
+      stop();
+      screen.current = null;
     };
-    previewBus.listeners.add(draw);
-    draw();
-    return () => void previewBus.listeners.delete(draw);
   }, []);
   return (
-    <Pane title="MONITOR" className="monitor-pane" style={{ flex: 1 }}>
-      <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
-      {width === 0 && <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#fff' }}>NO SIGNAL</div>}
+    <Pane
+      title="MONITOR"
+      subtitle={
+        <>
+          <Subtitle />
+          <Tags />
+        </>
+      }
+      tools={<Tools screen={screen} />}
+      className="monitor-pane"
+      bodyClassName="monitor-body"
+    >
+      <canvas ref={canvas} className="monitor-canvas" />
+      <Body zoom={zoom} />
     </Pane>
   );
 }
