@@ -67,6 +67,7 @@ export async function run(): Promise<void> {
       }, true);
       window.addEventListener('pointermove', () => { void document.body.offsetHeight; t1 = performance.now(); });
       __scrimvault.canvas.renderCounts.reset();
+      window.__ticks = __scrimvault.store.getState().thumbTick;
       return true;
     })()`);
     for (let i = 1; i <= MOVES; i++) {
@@ -81,6 +82,7 @@ export async function run(): Promise<void> {
       '({ boxes: [...__scrimvault.canvas.renderCounts.boxes], cables: [...__scrimvault.canvas.renderCounts.cables] })',
     );
     const moved = await ed.eval<{ x: number; y: number }>(`__scrimvault.store.getState().patch.nodes[${MOVED}]`);
+    const batches = await ed.eval<number>('__scrimvault.store.getState().thumbTick - window.__ticks');
 
     const sorted = [...times].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
@@ -88,7 +90,7 @@ export async function run(): Promise<void> {
       name: 'box drag on a 300-box patch: main thread per move (p95) / a 60 Hz frame',
       ratio: p95 / FRAME_MS,
       target: 0.5,
-      sizes: `${BOXES} boxes, ${wires.length} cables, ${times.length} moves; p95 ${p95.toFixed(2)} ms, median ${median(times).toFixed(2)} ms (event ${median(parts.map((p) => p[0])).toFixed(2)}, frame ${median(parts.map((p) => p[1])).toFixed(2)}), max ${sorted.at(-1)!.toFixed(2)} ms`,
+      sizes: `${BOXES} boxes, ${wires.length} cables, ${times.length} moves; p95 ${p95.toFixed(2)} ms, ${batches} thumbnail batches meanwhile; median ${median(times).toFixed(2)} ms (event ${median(parts.map((p) => p[0])).toFixed(2)}, frame ${median(parts.map((p) => p[1])).toFixed(2)}), max ${sorted.at(-1)!.toFixed(2)} ms`,
     });
     const movedRenders = counts.boxes.find(([id]) => id === `b${MOVED}`)?.[1] ?? 0;
     const otherBoxes = counts.boxes.filter(([id]) => id !== `b${MOVED}`).reduce((sum, [, n]) => sum + n, 0);

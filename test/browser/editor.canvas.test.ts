@@ -429,6 +429,23 @@ describe('the patch canvas with real input', () => {
     }
   });
 
+  it('writes under each [export] box the file EXPORT ALL writes for it, struck through while bypassed', async () => {
+    await typeEntry(300, 60, 'export');
+    await ed.keyboard.press('Enter');
+    const made = await lastNode();
+    const caption = () =>
+      ed.eval<{ text: string; title: string; line: string; dy: number }>(`(() => {
+        const c = document.querySelector('.export-caption'); const b = document.querySelector('[data-box="${made.id}"]');
+        return { text: c.textContent, title: c.title, line: getComputedStyle(c).textDecorationLine,
+          dy: c.getBoundingClientRect().y - b.getBoundingClientRect().bottom };
+      })()`);
+    const name = await ed.eval<string>('__scrimvault.exporting.exportItems()[0].name');
+    expect(await caption()).toEqual({ text: `→ ${name}`, title: 'the file EXPORT ALL writes', line: 'none', dy: 2 });
+    await ed.mouse.click(...(await inBox(made.id)), { button: 'right' });
+    await ed.mouse.click(...(await centre('.menu-item:nth-child(2)')));
+    expect(await caption()).toMatchObject({ title: 'bypassed: left out of EXPORT ALL', line: 'line-through' });
+  });
+
   it('places a box from elsewhere (the Put menu) about the middle of what the canvas shows', async () => {
     const view = await ed.eval<{ w: number; h: number }>('(() => { const e = document.querySelector(".patch-scroll"); return { w: e.clientWidth, h: e.clientHeight }; })()');
     await ed.eval(`__scrimvault.canvas.patchApi.placeNew('mix')`);
