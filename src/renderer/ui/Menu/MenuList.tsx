@@ -58,3 +58,5 @@ export function MenuList({ items, onPick, columns }: MenuListProps) {
     </div>
   );
 }
+
+export { groups, SEPARATOR, type MenuItem } from './menuItems';
