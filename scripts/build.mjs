@@ -1,15 +1,18 @@
 #!/usr/bin/env node
 // Builds the bundle the main process runs from: dist/main (Node), dist/preload (the bridge, one
-// script for the DevTools pipe) and dist/renderer (the page, by Vite).
+// script for the DevTools pipe) and dist/renderer (the page, by Vite), after the engine's
+// WebAssembly kernels (scripts/kernels.mjs), which the worker bundle takes in.
 // `node scripts/build.mjs [outDir]`; tests build into a folder of their own.
 import { build as esbuild } from 'esbuild';
 import { build as vite } from 'vite';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildKernels } from './kernels.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildAll(outDir = join(root, 'dist')) {
+  await buildKernels();
   await Promise.all([
     esbuild({
       entryPoints: [join(root, 'src/main/main.ts')],
@@ -38,7 +41,8 @@ export async function buildAll(outDir = join(root, 'dist')) {
       base: '/',
       logLevel: 'warn',
       build: { outDir: join(outDir, 'renderer'), emptyOutDir: true, target: 'chrome120', sourcemap: true },
-      worker: { format: 'es' },
+      // Worker scripts apart, under workers/: the server answers them with the worker's own policy.
+      worker: { format: 'es', rolldownOptions: { output: { entryFileNames: 'workers/[name]-[hash].js', chunkFileNames: 'workers/[name]-[hash].js' } } },
     }),
   ]);
   return outDir;

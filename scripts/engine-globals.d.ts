@@ -8,3 +8,4 @@ declare class TextDecoder {
   decode(input?: ArrayBufferView | ArrayBuffer): string;
 }
 declare var performance: { now(): number } | undefined;
+declare function atob(data: string): string;

@@ -46,6 +46,7 @@ if ! has node || ! has npm; then
   echo "SCRIMVAULT needs Node.js 20.19 or newer with npm (Debian: sudo apt-get install nodejs npm)." >&2
   exit 1
 fi
-if [ ! -d node_modules ]; then
+# Missing packages, or a lock file newer than what was installed from it (a pull that added one).
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi

@@ -3,6 +3,7 @@
 import { envFor, type Env } from '../src/engine/span';
 import { getOp, resolveParams, type OpSpec } from '../src/engine/registry';
 import { opContextFor, runOp } from '../src/engine/evaluate';
+import { wasmFailures } from '../src/engine/wasm/host';
 import type { AnimTime, Codecs, OpContext, PixelFormat, Res, SourceData } from '../src/engine/types';
 import '../src/engine/ops';
 
@@ -35,3 +36,12 @@ export async function runNamed(name: string, inputs: Uint8Array[], params: Recor
   const spec = opNamed(name);
   return runOp(spec, inputs, resolveParams(spec, params, kitEnv(o)), contextFor(o));
 }
+
+/**
+ * A kernel's standing: whether it runs here, with every WebAssembly failure the engine reported,
+ * so a test that expects KERNEL_RUNS fails with the engine's own message.
+ */
+export function kernelStanding(runs: boolean): { runs: boolean; failures: string[] } {
+  return { runs, failures: wasmFailures() };
+}
+export const KERNEL_RUNS = { runs: true, failures: [] };

@@ -28,9 +28,7 @@ const STATIC_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-// The page's policy. Worker scripts are answered without one, so the engine worker may compile
-// [expr] parse trees to WebAssembly (a policy there would need 'wasm-unsafe-eval'); the page
-// itself runs only the bundle's scripts.
+// The page's policy: the page itself runs only the bundle's scripts.
 const PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
@@ -44,6 +42,14 @@ const PAGE_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/**
+ * The worker scripts' own policy (a worker takes the one its script comes with): the engine
+ * worker compiles WebAssembly, its kernels and [expr] parse trees, and needs nothing more.
+ */
+export const WORKER_POLICY = "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'";
+/** Where the bundle keeps its worker scripts (scripts/build.mjs puts them there). */
+const WORKERS_PREFIX = '/workers/';
 
 /** Whole-crossing buffers (recording pieces, patch texts) have no chunking, so allow them room. */
 const MAX_MESSAGE = 1024 * 1024 * 1024;
@@ -99,6 +105,8 @@ async function answerStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (type.startsWith('text/html')) {
     headers['Content-Security-Policy'] = PAGE_POLICY;
     headers['Referrer-Policy'] = 'no-referrer';
+  } else if (type.startsWith('text/javascript') && relative.startsWith(WORKERS_PREFIX)) {
+    headers['Content-Security-Policy'] = WORKER_POLICY;
   }
   res.writeHead(200, headers);
   if (req.method === 'HEAD') return void res.end();

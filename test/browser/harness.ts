@@ -5,6 +5,7 @@
 //       '/main.js': 'test/browser/thing.page.ts',                          // ESM, loaded by the default page
 //       '/worker.js': { entry: 'src/renderer/worker/x.ts', worker: true },  // served only: new Worker('/worker.js', { type: 'module' })
 //       '/old.js': { entry: 'test/browser/old.ts', format: 'iife' },        // classic script
+//       '/strict.js': { entry: 'test/browser/y.ts', worker: true, headers: { 'Content-Security-Policy': '…' } },
 //     },
 //     files: { '/pic.bin': bytes },  // any other file, served as it is
 //     html: '<!doctype html>...',    // optional: replaces the default page (then write your own <script> tags)
@@ -49,6 +50,8 @@ export interface ScriptSpec {
   format?: 'esm' | 'iife';
   /** Served but not loaded by the default page (a worker's script). */
   worker?: boolean;
+  /** Headers of this script's answer (a worker's own content policy, say). */
+  headers?: Record<string, string>;
 }
 
 export interface PageOptions {
@@ -150,8 +153,8 @@ function defaultHtml(scripts: [string, ScriptSpec][]): string {
 
 async function serve(options: PageOptions): Promise<{ server: Server; origin: string }> {
   const specs = Object.entries(options.scripts ?? {}).map(([path, spec]) => [path, typeof spec === 'string' ? { entry: spec } : spec] as [string, ScriptSpec]);
-  const content = new Map<string, { body: string | Uint8Array; type: string }>();
-  for (const [path, spec] of specs) content.set(path, { body: await bundle(spec.entry, spec.format ?? 'esm'), type: TYPES['.js']! });
+  const content = new Map<string, { body: string | Uint8Array; type: string; headers?: Record<string, string> }>();
+  for (const [path, spec] of specs) content.set(path, { body: await bundle(spec.entry, spec.format ?? 'esm'), type: TYPES['.js']!, headers: spec.headers });
   for (const [path, body] of Object.entries(options.files ?? {})) {
     content.set(path, { body, type: TYPES[extname(path)] ?? 'application/octet-stream' });
   }
@@ -176,7 +179,7 @@ async function serve(options: PageOptions): Promise<{ server: Server; origin: st
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Type': file.type }).end(file.body);
+    res.writeHead(200, { ...headers, ...file.headers, 'Content-Type': file.type }).end(file.body);
   });
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);

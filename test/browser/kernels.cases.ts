@@ -1,15 +1,22 @@
-// The ops whose hot loops run as WebAssembly kernels, on one picture-like frame, run alike in Node
-// and in Chromium's module worker (where the engine runs in the app): each kernel must be there
-// and give the same bytes. A digest of each result keeps the messages small.
+// The ops whose hot loops run as WebAssembly (the kernels built from src/engine/kernels, and
+// [expr]'s modules made from a text), on picture-like frames, run alike in Node and in Chromium's
+// module worker (where the engine runs in the app): each kernel must be there, with no failure
+// reported, and give the same bytes. A digest of each result keeps the messages small.
 import { opContextFor, runOp } from '../../src/engine/evaluate';
 import { getOp, resolveParams, type OpSpec } from '../../src/engine/registry';
 import { envFor } from '../../src/engine/span';
+import { EMPTY } from '../../src/engine/util';
+import { wasmFailures } from '../../src/engine/wasm/host';
+import { canRunRule, MixRule } from '../../src/engine/ops/mix-wasm';
+import { canRunPngWasm, PngKernel } from '../../src/engine/ops/pngfilterWasm';
 import { canRunReplaceWasm } from '../../src/engine/ops/replaceWasm';
 import { canRunReverseWasm } from '../../src/engine/ops/reverseWasm';
 import { canRunShuffleWasm } from '../../src/engine/ops/shuffleWasm';
 import { canRunSortWasm } from '../../src/engine/ops/sortWasm';
 import { canRunStickWasm } from '../../src/engine/ops/stickWasm';
 import { canRunStretchWasm } from '../../src/engine/ops/stretchWasm';
+import { parseExpr } from '../../src/engine/ops/expr/parse';
+import { wasmLoop } from '../../src/engine/ops/expr/wasm-loop';
 import '../../src/engine/ops';
 
 export interface KernelOutcome {
@@ -19,7 +26,8 @@ export interface KernelOutcome {
   digest: number;
 }
 
-const CASES: [name: string, op: string, params: Record<string, unknown>][] = [
+/** [name, op, params, second input]: the mix cases take the frame slid by one pixel as B. */
+const CASES: [name: string, op: string, params: Record<string, unknown>, withB?: boolean][] = [
   ['sort pixels', 'sort', {}],
   ['sort bytes down', 'sort', { unit: 'bytes', dir: 'down' }],
   ['sort whole, threshold 0', 'sort', { chunk: 1 << 30, threshold: 0 }],
@@ -36,6 +44,16 @@ const CASES: [name: string, op: string, params: Record<string, unknown>][] = [
   ['bits flip', 'bits', { op: 'flip' }],
   ['bits rotl 3', 'bits', { op: 'rotl', value: 3 }],
   ['stick', 'stick', { threshold: 24 }],
+  ['stick lag 1', 'stick', { threshold: 24, lag: 1 }],
+  ['pngfilter paeth unfilter', 'pngfilter', {}],
+  ['pngfilter paeth filter', 'pngfilter', { dir: 'filter' }],
+  ['pngfilter average unfilter', 'pngfilter', { type: 'average' }],
+  ['mix xor', 'mix', { mode: 'xor', amount: 1 }, true],
+  ['mix crossfade 0.5', 'mix', { mode: 'crossfade', amount: 0.5 }, true],
+  ['mix audio 0.5', 'mix', { mode: 'audio', amount: 0.5 }, true],
+  ['expr b ^ (i >> 8)', 'expr', {}],
+  ['expr (x ^ y) & 255 + c', 'expr', { code: '(x ^ y) & 255 + c' }],
+  ['expr with inlet 2', 'expr', { code: 'b + a * 3 - sin(t * 7) * 40' }, true],
 ];
 
 function digest(bytes: Uint8Array): number {
@@ -44,16 +62,29 @@ function digest(bytes: Uint8Array): number {
   return h >>> 0;
 }
 
-/** Which kernels this host can run. */
-export function kernelsHere(): Record<string, boolean> {
-  return {
-    sort: canRunSortWasm(3) && canRunSortWasm(1),
+/** Whether an [expr] tree runs as its WebAssembly module here (its closures never called). */
+function exprRunsAsWasm(): boolean {
+  let fellBack = false;
+  const loop = wasmLoop(parseExpr('b ^ (i >> 8)')!, () => void (fellBack = true), 0);
+  loop(new Uint8Array(256), EMPTY, new Uint8Array(256), 0, 256, 16, 3, 0, 0, () => 0);
+  return !fellBack;
+}
+
+/** Which kernels this host can run, and every failure the engine reported. */
+export function kernelsHere(): { kernels: Record<string, boolean>; failures: string[] } {
+  const rows = 4096 * 3;
+  const kernels = {
+    sort: canRunSortWasm(1) && canRunSortWasm(3) && canRunSortWasm(4),
     stretch: canRunStretchWasm(),
     shuffle: canRunShuffleWasm(),
     reverse: canRunReverseWasm(),
     replace: canRunReplaceWasm(),
     stick: canRunStickWasm(),
+    pngfilter: [PngKernel.AverageUnfilter, PngKernel.PaethUnfilter, PngKernel.PaethFilter].every((k) => canRunPngWasm(k, rows, 16 * rows)),
+    mix: [MixRule.CopyA, MixRule.CopyB, MixRule.Xor, MixRule.And, MixRule.Or, MixRule.Min, MixRule.Max, MixRule.AverageUp, MixRule.AudioHalf].every(canRunRule),
+    expr: exprRunsAsWasm(),
   };
+  return { kernels, failures: wasmFailures() };
 }
 
 export async function runKernelCases(): Promise<KernelOutcome[]> {
@@ -68,11 +99,12 @@ export async function runKernelCases(): Promise<KernelOutcome[]> {
     const smooth = 128 + 100 * Math.sin(i / 700) + 40 * Math.sin(i / 37);
     frame[i] = Math.max(0, Math.min(255, Math.round(smooth) + ((noise >>> 24) & 15) - 8));
   }
+  const slid = frame.slice(3);
   const ctx = opContextFor(env);
   const out: KernelOutcome[] = [];
-  for (const [name, op, raw] of CASES) {
+  for (const [name, op, raw, withB] of CASES) {
     const spec = getOp(op) as OpSpec;
-    const result = await runOp(spec, [frame], resolveParams(spec, raw, env), ctx);
+    const result = await runOp(spec, withB ? [frame, slid] : [frame], resolveParams(spec, raw, env), ctx);
     out.push({ name, length: result.length, digest: digest(result) });
   }
   return out;

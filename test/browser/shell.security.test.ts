@@ -231,6 +231,17 @@ describe('plain requests', () => {
     expect(answer.body.toString()).not.toMatch(/root:|__scrimvaultBridge|secret/);
   });
 
+  it('serves the worker scripts with a policy of their own: WebAssembly and nothing more', async () => {
+    const page = (await get('/', { Host: HOST })).body.toString();
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(page)![1]!;
+    const main = await get(script, { Host: HOST });
+    expect(main.headers['content-security-policy']).toBeUndefined();
+    // The page's script starts the engine worker from its own file.
+    const worker = await get(/\/workers\/engine\.worker-[\w-]+\.js/.exec(main.body.toString())![0], { Host: HOST });
+    expect(worker.status).toBe(200);
+    expect(worker.headers['content-security-policy']).toBe("default-src 'none'; script-src 'self' 'wasm-unsafe-eval'");
+  });
+
   it('answers a plain request for the socket path without upgrading', async () => {
     expect((await get(WS_PATH, { Host: HOST })).status).toBe(400);
   });

@@ -2,10 +2,10 @@
 // canvases and ranges: the word-wide and row-split loops must give exactly the same bytes.
 import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../util';
-import { kitEnv, runNamed, type KitOptions } from '../../../test/engineKit';
+import { kitEnv, runNamed, type KitOptions, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 import { paeth } from './paeth';
 import { canRunPngWasm, PngKernel, pngWasmLimits } from './pngfilterWasm';
-import { canRunStickWasm, STICK_BLOCK, stickWasmLimits } from './stickWasm';
+import { canRunStickWasm, stickBlock, stickWasmLimits } from './stickWasm';
 
 const noise = (n: number, seed: number): Uint8Array => {
   const r = mulberry32(seed);
@@ -133,7 +133,7 @@ describe('row-wise ops against their plain rules', () => {
   });
 
   it('[stick] through the WebAssembly chains: forced on short slices, and across block edges', async () => {
-    expect(canRunStickWasm()).toBe(true);
+    expect(kernelStanding(canRunStickWasm())).toEqual(KERNEL_RUNS);
     const saved = stickWasmLimits.minBytes;
     stickWasmLimits.minBytes = 0;
     try {
@@ -146,7 +146,7 @@ describe('row-wise ops against their plain rules', () => {
     } finally {
       stickWasmLimits.minBytes = saved;
     }
-    const long = smooth(3 * STICK_BLOCK + 6, 11);
+    const long = smooth(3 * stickBlock() + 6, 11);
     for (const lag of [1, 3, 4]) {
       const a = long.subarray(1, long.length - (lag === 4 ? 2 : 0));
       const out = await runNamed('stick', [a], { threshold: 12, lag });
@@ -170,7 +170,7 @@ describe('row-wise ops against their plain rules', () => {
     const saved = pngWasmLimits.minBytes;
     pngWasmLimits.minBytes = 0;
     try {
-      for (const kernel of [PngKernel.AverageUnfilter, PngKernel.PaethUnfilter, PngKernel.PaethFilter]) expect(canRunPngWasm(kernel, 12, 12)).toBe(true);
+      for (const kernel of [PngKernel.AverageUnfilter, PngKernel.PaethUnfilter, PngKernel.PaethFilter]) expect(kernelStanding(canRunPngWasm(kernel, 12, 12))).toEqual(KERNEL_RUNS);
       const wide: KitOptions[] = [{ w: 2048, h: 60 }, { w: 30000, h: 5 }];
       const picks = [...cases(24, 5), ...wide.map((o, j) => ({ o, g: kitEnv(o).geom, a: smooth(kitEnv(o).geom.frameBytes + 7, j), from: 0.01, to: 0.97 }))];
       for (const { o, g, a, from, to } of picks) {

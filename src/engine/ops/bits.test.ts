@@ -5,7 +5,6 @@ import type { Patch } from '../types';
 import { mulberry32 } from '../util';
 import { runNamed } from '../../../test/engineKit';
 import { BIT_OPS, bitTable } from './bits';
-import { LANEWISE_BLOCK, lanewiseLimits } from '../wasm/lanewise';
 
 const ramp = (n: number, from = 0): Uint8Array => Uint8Array.from({ length: n }, (_, j) => (from + j) & 255);
 const noise = (n: number, seed = 3): Uint8Array => {
@@ -67,23 +66,17 @@ describe('[bits]', () => {
     }
   });
 
-  it('gives the table through the WebAssembly lanes too: short inputs, odd offsets, several blocks', async () => {
-    const saved = lanewiseLimits.minBytes;
-    lanewiseLimits.minBytes = 0;
-    try {
-      const big = noise(2 * LANEWISE_BLOCK + 23, 5);
-      for (const length of [16, 17, 31, 1000, big.length - 3]) {
-        const a = big.subarray(3, 3 + length);
-        for (const op of BIT_OPS) {
-          for (const value of [0, 1, 3, 7, 8, 85, 200, 255]) {
-            const table = bitTable(op, value);
-            const got = await runNamed('bits', [a], { op, value });
-            expect(Buffer.from(got).equals(Buffer.from(a.map((b) => table[b]!)))).toBe(true);
-          }
+  it('gives the table from a view at an odd offset (the words then step an aligned copy), short and long', async () => {
+    const big = noise(131_095, 5);
+    for (const length of [16, 17, 31, 1000, big.length - 3]) {
+      const a = big.subarray(3, 3 + length);
+      for (const op of BIT_OPS) {
+        for (const value of [0, 1, 3, 7, 8, 85, 200, 255]) {
+          const table = bitTable(op, value);
+          const got = await runNamed('bits', [a], { op, value });
+          expect(Buffer.from(got).equals(Buffer.from(a.map((b) => table[b]!)))).toBe(true);
         }
       }
-    } finally {
-      lanewiseLimits.minBytes = saved;
     }
   });
 

@@ -4,8 +4,6 @@ import { register, type Params } from '../registry';
 import type { OpContext } from '../types';
 import { EMPTY } from '../util';
 import { compileExpr } from './expr/compile';
-import { LANE_ARG, LANE_C, LANE_D, LANE_E, lanewise, type Lanewise } from '../wasm/lanewise';
-import { localGet as get, localSet as set, type ByteWriter, OP, simd, SIMD_OP } from '../wasm/encode';
 
 export const BIT_OPS = ['xor', 'and', 'or', 'not', 'shl', 'shr', 'rotl', 'rotr', 'flip', 'add', 'sub'] as const;
 export type BitOp = (typeof BIT_OPS)[number];
@@ -191,89 +189,6 @@ function foldedLoop(op: 'and' | 'or' | 'xor', src: BigUint64Array, dst: BigUint6
 
 const MASKED_BY_BLEND = new Set<string>(['shl', 'shr', 'rotl', 'rotr', 'flip', 'add', 'sub']);
 
-// The same operations sixteen lanes at a time in WebAssembly SIMD, for whole unmasked inputs.
-// Each step finds the input vector on the stack and leaves the result; LANE_C (and LANE_D) hold
-// constants in every lane. Shifts go by 16-bit lanes, which the machine has, and a mask drops
-// the bits that crossed from the neighbouring byte.
-const splatValue = (w: ByteWriter): void => {
-  get(w, LANE_ARG);
-  simd(w, SIMD_OP.splat);
-  set(w, LANE_C);
-};
-const withValue = (op: number): Lanewise => lanewise({ setup: splatValue, step: (w) => simd(get(w, LANE_C), op) });
-/** The shift, value & 7 (or 8 minus it), on the stack. */
-const shiftCount = (w: ByteWriter, fromEight: boolean): void => {
-  if (fromEight) w.byte(OP.i32_const).s32(8);
-  get(w, LANE_ARG).byte(OP.i32_const).s32(7).byte(OP.i32_and);
-  if (fromEight) w.byte(OP.i32_sub);
-};
-/** 255 shifted as the lanes will be, in every lane of `local`: the bits that stay in their byte. */
-const keptBits = (w: ByteWriter, local: number, left: boolean, fromEight: boolean): void => {
-  w.byte(OP.i32_const).s32(255);
-  shiftCount(w, fromEight);
-  w.byte(left ? OP.i32_shl : OP.i32_shr_u);
-  simd(w, SIMD_OP.splat);
-  set(w, local);
-};
-/** The vector on the stack shifted (left or right) and masked by `mask`. */
-const shiftLanes = (w: ByteWriter, left: boolean, fromEight: boolean, mask: number): void => {
-  shiftCount(w, fromEight);
-  simd(w, left ? SIMD_OP.i16x8_shl : SIMD_OP.i16x8_shr_u);
-  get(w, mask);
-  simd(w, SIMD_OP.and);
-};
-const shifted = (left: boolean): Lanewise =>
-  lanewise({ setup: (w) => keptBits(w, LANE_C, left, false), step: (w) => shiftLanes(w, left, false, LANE_C) });
-/** (v shifted by sh) | (v shifted the other way by 8 − sh): a rotation. */
-const rotated = (left: boolean): Lanewise =>
-  lanewise({
-    setup(w) {
-      keptBits(w, LANE_C, left, false);
-      keptBits(w, LANE_D, !left, true);
-    },
-    step(w) {
-      set(w, LANE_E);
-      get(w, LANE_E);
-      shiftLanes(w, left, false, LANE_C);
-      get(w, LANE_E);
-      shiftLanes(w, !left, true, LANE_D);
-      simd(w, SIMD_OP.or);
-    },
-  });
-/** Each nibble reversed by table: the low one lands high and the high one low. */
-const NIBBLES_REVERSED = [0, 8, 4, 12, 2, 10, 6, 14, 1, 9, 5, 13, 3, 11, 7, 15];
-const flipped = lanewise({
-  step(w) {
-    set(w, LANE_E);
-    simd(w, SIMD_OP.const).byte(...NIBBLES_REVERSED.map((r) => r << 4));
-    get(w, LANE_E);
-    simd(w, SIMD_OP.const).byte(...new Array<number>(16).fill(15));
-    simd(w, SIMD_OP.and);
-    simd(w, SIMD_OP.swizzle);
-    simd(w, SIMD_OP.const).byte(...NIBBLES_REVERSED);
-    get(w, LANE_E);
-    w.byte(OP.i32_const).s32(4);
-    simd(w, SIMD_OP.i16x8_shr_u);
-    simd(w, SIMD_OP.const).byte(...new Array<number>(16).fill(15));
-    simd(w, SIMD_OP.and);
-    simd(w, SIMD_OP.swizzle);
-    simd(w, SIMD_OP.or);
-  },
-});
-const LANE_KERNELS: Record<string, Lanewise> = {
-  xor: withValue(SIMD_OP.xor),
-  and: withValue(SIMD_OP.and),
-  or: withValue(SIMD_OP.or),
-  not: lanewise({ step: (w) => simd(w, SIMD_OP.not) }),
-  shl: shifted(true),
-  shr: shifted(false),
-  rotl: rotated(true),
-  rotr: rotated(false),
-  flip: flipped,
-  add: withValue(SIMD_OP.add),
-  sub: withValue(SIMD_OP.sub),
-};
-
 /**
  * The lane masks of the words of a slice for "every byte whose stream position mod every is
  * phase": word j takes masks[j mod P]. Built as bytes, so the lanes match on any byte order.
@@ -298,8 +213,6 @@ function runBits(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Arr
   const phase = every === 1 ? 0 : (((Number(params.phase) | 0) % every) + every) % every;
   const masks = every === 1 ? undefined : laneMasks(every, phase, start);
   const out = new Uint8Array(n);
-  // Any other name reads as xor, as the table does.
-  if (!masks && (LANE_KERNELS[op] ?? LANE_KERNELS.xor!)(a, out, value & 255)) return out;
   const words = n >> 3;
   if (words > 0) {
     // Words need the input on an eight-byte boundary; a range's window may not be on one. It

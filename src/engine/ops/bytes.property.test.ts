@@ -6,10 +6,13 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { resolveParams, type Params } from '../registry';
 import { mulberry32, parseBytes } from '../util';
-import { contextFor, kitEnv, opNamed, runNamed, type KitOptions } from '../../../test/engineKit';
+import { contextFor, kitEnv, opNamed, runNamed, type KitOptions, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 import type { PixelFormat } from '../types';
-import { canRunStretchWasm, STRETCH_BLOCK, stretchWasmLimits } from './stretchWasm';
+import { canRunStretchWasm, stretchBlock, stretchWasmLimits } from './stretchWasm';
 import { canRunShuffleWasm, SHUFFLE_WASM_MAX_CHUNK, shuffleWasmLimits } from './shuffleWasm';
+
+/** The kernels' block, whose edges the cases cross. */
+const STRETCH_BLOCK = stretchBlock();
 
 type Ref = (a: Uint8Array, p: Params, pxBytes: number) => number[];
 
@@ -290,7 +293,7 @@ describe('byte ops agree with their plain rules', () => {
   });
 
   it('[shuffle] through the WebAssembly passes, forced on small inputs, over many buckets and blocks', async () => {
-    expect(canRunShuffleWasm()).toBe(true);
+    expect(kernelStanding(canRunShuffleWasm())).toEqual(KERNEL_RUNS);
     const saved = { ...shuffleWasmLimits };
     try {
       shuffleWasmLimits.minChunks = 0;
@@ -355,7 +358,7 @@ describe('byte ops agree with their plain rules', () => {
   });
 
   it('[stretch] through the WebAssembly blocks, forced on small inputs and across block edges', async () => {
-    expect(canRunStretchWasm()).toBe(true);
+    expect(kernelStanding(canRunStretchWasm())).toEqual(KERNEL_RUNS);
     const saved = stretchWasmLimits.minBytes;
     stretchWasmLimits.minBytes = 0;
     try {

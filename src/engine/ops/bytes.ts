@@ -8,7 +8,7 @@ import { allocBytes, checkOutputLength } from '../limits';
 import { stretchLinearWasm, stretchNearestWasm } from './stretchWasm';
 import { sortWasm } from './sortWasm';
 import { reverseIntoWasm } from './reverseWasm';
-import { countByteWasm, dropByteWasm, mapByteWasm } from './replaceWasm';
+import { countByteWasm, dropByteWasm } from './replaceWasm';
 import { shuffleChunksWasm } from './shuffleWasm';
 
 /** A copy of the input, the start of most ops that change bytes in place. */
@@ -288,8 +288,6 @@ function replace(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const limit = p.limit as number;
   // Every match of one byte taken: no draws, no count to keep, so whole words can be tested.
   if (find.length === 1 && every === 1 && prob >= 1 && limit <= 0 && LITTLE_ENDIAN) {
-    const mapped = put.length === 1 ? mapByteWasm(a, find[0]!, put[0]!) : undefined;
-    if (mapped) return mapped;
     if (put.length === 1 && (a.byteOffset & 3) === 0) {
       const out = allocBytes(n);
       mapByte(a, out, find[0]!, put[0]!);
@@ -403,7 +401,8 @@ function poke(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
 /**
  * The "random" bursts with the mulberry32 generator stepped inline from the seed's state (see
  * util), the same draws in the same order: a place per burst, then a byte per position. A byte
- * draw floor(u / 2^32 × 256) is the top 8 bits of u, so it needs no division.
+ * draw floor(u / 2^32 × 256) is the top 8 bits of u, so it needs no division. (With the calls,
+ * dense bursts took over twice as long: bench/draws.bench.ts.)
  */
 function randomBursts(out: Uint8Array, bursts: number, len: number, state: number): void {
   const n = out.length;
@@ -591,7 +590,7 @@ function shuffle(inputs: Uint8Array[], p: Params, ctx: OpContext): Uint8Array {
   const out = allocBytes(n);
   if (m === 0) return out;
   if (c >= 48) {
-    const order = shuffledOrder(m, p.amount as number, draws);
+    const order = shuffledOrder(m, p.amount as number, typeof draws === 'number' ? mulberry32(draws) : draws);
     for (let k = 0, to = 0; k < m; k++) {
       const from = order[k]! * c;
       const len = Math.min(n, from + c) - from;
@@ -646,11 +645,10 @@ const TOUCH_AHEAD = 24;
 let touched = 0;
 
 /**
- * The Fisher–Yates order of m chunks, each step i taken when a draw is below `amount`. The draws
- * come from `r`, or from the mulberry32 generator's state when a number is given: its steps are
- * then inline, which halves the cost of two draws per chunk.
+ * The Fisher–Yates order of m chunks, each step i taken when a draw of `r` is below `amount`.
+ * (Chunks this long are few: the generator's own calls cost the op nothing measurable.)
  */
-function shuffledOrder(m: number, amount: number, r: (() => number) | number): Int32Array {
+function shuffledOrder(m: number, amount: number, r: () => number): Int32Array {
   const order = new Int32Array(checkOutputLength(m));
   for (let i = 0; i < m; i++) order[i] = i;
   // The draws never depend on the order, so a batch is drawn first; then each swap touches the
@@ -660,24 +658,7 @@ function shuffledOrder(m: number, amount: number, r: (() => number) | number): I
   for (let hi = m - 1; hi >= 1; hi -= DRAW_BATCH) {
     const lo = Math.max(1, hi - DRAW_BATCH + 1);
     let q = 0;
-    if (typeof r === 'number') {
-      // mulberry32, step for step (see util): the state advances once per draw.
-      let st = r;
-      for (let i = hi; i >= lo; i--) {
-        st = (st + 0x6d2b79f5) >>> 0;
-        let t = Math.imul(st ^ (st >>> 15), st | 1);
-        t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
-        if (((t ^ (t >>> 14)) >>> 0) / 4294967296 < amount) {
-          st = (st + 0x6d2b79f5) >>> 0;
-          t = Math.imul(st ^ (st >>> 15), st | 1);
-          t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t;
-          js[q++] = Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * (i + 1));
-        } else js[q++] = -1;
-      }
-      r = st;
-    } else {
-      for (let i = hi; i >= lo; i--) js[q++] = r() < amount ? Math.floor(r() * (i + 1)) : -1;
-    }
+    for (let i = hi; i >= lo; i--) js[q++] = r() < amount ? Math.floor(r() * (i + 1)) : -1;
     js.fill(-1, q, q + TOUCH_AHEAD);
     q = 0;
     for (let i = hi; i >= lo; i--, q++) {
@@ -705,7 +686,8 @@ function shuffledOrder(m: number, amount: number, r: (() => number) | number): I
 function chunkSlots(m: number, amount: number, r: (() => number) | number, drawsInto?: Int32Array): Int32Array {
   const table = drawsInto ?? new Int32Array(checkOutputLength(m));
   if (typeof r === 'number') {
-    // mulberry32, step for step (see util): the state advances once per draw.
+    // mulberry32, step for step (see util): the state advances once per draw. Inline, because
+    // the calls made a shuffle of short chunks a quarter slower (bench/draws.bench.ts).
     let st = r;
     for (let i = m - 1; i >= 1; i--) {
       st = (st + 0x6d2b79f5) >>> 0;

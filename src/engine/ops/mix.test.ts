@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { opNamed, runNamed } from '../../../test/engineKit';
+import { opNamed, runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 import { setBufferLimit } from '../limits';
 import { defaultParams, fillParams, outlineOf } from '../registry';
 import { makeGeom } from '../span';
 import { mulberry32 } from '../util';
 import { MIX_MODES, mixTable, RULE_MIN_LENGTH } from './mix';
-import { canRunRule, MIX_BLOCK, MixRule, ruleOfTable } from './mix-wasm';
+import { canRunRule, mixBlock, MixRule, ruleOfTable } from './mix-wasm';
+
+/** The kernel's block, whose edges the cases cross. */
+const MIX_BLOCK = mixBlock();
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const r = mulberry32(seed);
@@ -153,7 +156,7 @@ describe('[mix] on long streams, where plain-arithmetic tables run sixteen bytes
     const table = mixTable(mode, amount, false);
     table[0x8001] ^= 1;
     expect(ruleOfTable(table)).toBeUndefined();
-    if (rule !== undefined) expect(canRunRule(rule)).toBe(true);
+    if (rule !== undefined) expect(kernelStanding(canRunRule(rule))).toEqual(KERNEL_RUNS);
   });
 
   it.each(cases)('%s at %d gives the table\'s byte for every pair of bytes', async (mode, amount) => {

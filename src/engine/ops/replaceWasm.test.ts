@@ -2,8 +2,11 @@
 // with matches at the edges of 16-byte steps, of blocks, in runs and nowhere.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { canRunReplaceWasm, REPLACE_WASM_BLOCK, replaceWasmLimits } from './replaceWasm';
-import { runNamed } from '../../../test/engineKit';
+import { canRunReplaceWasm, replaceBlock, replaceWasmLimits } from './replaceWasm';
+import { runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
+
+/** The kernel's block, whose edges the cases cross. */
+const REPLACE_WASM_BLOCK = replaceBlock();
 
 function plainReplace(a: Uint8Array, f: number, put: readonly number[]): Uint8Array {
   const out: number[] = [];
@@ -16,7 +19,7 @@ function plainReplace(a: Uint8Array, f: number, put: readonly number[]): Uint8Ar
 
 describe('[replace] of one byte value through the WebAssembly kernels', () => {
   it('deletes and replaces exactly as the rule, on any bytes, lengths and offsets', async () => {
-    expect(canRunReplaceWasm()).toBe(true);
+    expect(kernelStanding(canRunReplaceWasm())).toEqual(KERNEL_RUNS);
     const saved = replaceWasmLimits.minBytes;
     replaceWasmLimits.minBytes = 0;
     try {

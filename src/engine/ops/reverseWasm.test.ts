@@ -1,8 +1,11 @@
 // The WebAssembly [reverse] against the rule (each chunk turned round), from views at odd offsets,
 // with lengths that end mid-vector and chunks that span several blocks.
 import { describe, expect, it } from 'vitest';
-import { canRunReverseWasm, REVERSE_WASM_BLOCK } from './reverseWasm';
-import { runNamed } from '../../../test/engineKit';
+import { canRunReverseWasm, reverseBlock } from './reverseWasm';
+import { runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
+
+/** The kernel's block, whose edges the cases cross. */
+const REVERSE_WASM_BLOCK = reverseBlock();
 
 function plainReverse(a: Uint8Array, c: number): Uint8Array {
   const out = new Uint8Array(a.length);
@@ -27,7 +30,7 @@ describe('[reverse] through the WebAssembly blocks', () => {
     [1000, 79],
     [64, 0],
   ])('%i bytes in chunks of %i', async (length, chunk) => {
-    expect(canRunReverseWasm()).toBe(true);
+    expect(kernelStanding(canRunReverseWasm())).toEqual(KERNEL_RUNS);
     const a = big.subarray(3, 3 + length);
     const got = await runNamed('reverse', [a], { chunk });
     expect(Buffer.from(got).equals(Buffer.from(plainReverse(a, chunk > 0 ? chunk : length)))).toBe(true);

@@ -2,8 +2,8 @@
 // and across block edges and the memory made for a group larger than a block.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { canRunSortWasm, sortWasm, sortWasmLimits } from './sortWasm';
-import { runNamed } from '../../../test/engineKit';
+import { canRunSortWasm, sortCountsForTest, sortWasm, sortWasmLimits } from './sortWasm';
+import { runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 import type { PixelFormat } from '../types';
 
 function plainSort(a: Uint8Array, px: number, g: number, threshold: number, down: boolean): Uint8Array {
@@ -64,7 +64,7 @@ const inputArb = fc
 
 describe('sortWasm', () => {
   it.each([1, 3, 4])('matches a plain stable sort for %i-byte units', (px) => {
-    expect(canRunSortWasm(px)).toBe(true);
+    expect(kernelStanding(canRunSortWasm(px))).toEqual(KERNEL_RUNS);
     const saved = sortWasmLimits.minBytes;
     sortWasmLimits.minBytes = 0;
     try {
@@ -104,6 +104,24 @@ describe('sortWasm', () => {
           },
         ),
         { numRuns: 300 },
+      );
+    } finally {
+      Object.assign(sortWasmLimits, saved);
+    }
+  });
+
+  it.each([1, 3, 4])('clears its count state at the start of a call, %i-byte units', (px) => {
+    // Counts left behind, as by a call that stopped part way: every run sorts as if they were not.
+    const saved = { ...sortWasmLimits };
+    try {
+      fc.assert(
+        fc.property(inputArb, fc.integer({ min: 1, max: 400 }), fc.constantFrom(0, 60, 200), fc.boolean(), fc.constantFrom(40, 1100), (a, g, t, down, stretch) => {
+          sortWasmLimits.minBytes = 0;
+          sortWasmLimits.stretchBytes = stretch * px;
+          sortCountsForTest(px)!.fill(0x01010101);
+          expect([...viaWasm(a, px, g, t * px, down)]).toEqual([...plainSort(a, px, g, t * px, down)]);
+        }),
+        { numRuns: 200 },
       );
     } finally {
       Object.assign(sortWasmLimits, saved);

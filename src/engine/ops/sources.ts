@@ -203,7 +203,8 @@ register({
           for (let i = 0; i < n; i++) put(i, level + (r() * 256 - 128) * amp);
           break;
         }
-        // mulberry32 step for step (see util), inline: a call per byte would cost more than the byte.
+        // mulberry32 step for step (see util), inline: with a call per byte the op took half as
+        // long again, or far longer off the top-byte path (bench/draws.bench.ts).
         let st = (p.seed as number) >>> 0;
         if (amp === 1 && level === 128) {
           // The draw's 32 bits over 2^24 is the byte before truncation, exactly: its top 8 bits.

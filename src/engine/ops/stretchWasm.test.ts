@@ -4,8 +4,11 @@
 // fraction, or neither, on inputs smooth and noisy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binadeClass, roundingOffset, stateAt, stepForm } from './stretchIndex';
-import { canRunStretchWasm, stretchSpanForTest, stretchWasmLimits, STRETCH_BLOCK } from './stretchWasm';
-import { runNamed } from '../../../test/engineKit';
+import { canRunStretchWasm, stretchSpanForTest, stretchWasmLimits, stretchBlock } from './stretchWasm';
+import { runNamed, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
+
+/** The kernels' block, whose edges the cases cross. */
+const STRETCH_BLOCK = stretchBlock();
 
 function kFor(n: number, factor: number): { m: number; k: number } {
   const m = Math.max(1, Math.floor(n * factor + 0.5));
@@ -60,7 +63,7 @@ describe('exact stepping gives floor(j × k) and the fraction of the double prod
 
 describe('the kernels far into a long result', () => {
   it.each(['nearest', 'linear'] as const)('%s', (interp) => {
-    expect(canRunStretchWasm()).toBe(true);
+    expect(kernelStanding(canRunStretchWasm())).toEqual(KERNEL_RUNS);
     for (const [n, factor] of [[1_431_655_765, 1.5], [2_000_000_000, 1.07], [536_870_912, 0.3], [1e9, 1.5], [999_999_937, 2]] as const) {
       const { m, k } = kFor(n, factor);
       // The end, the middle, and across x = 2^28 (a binade edge, where the rounding step halves).

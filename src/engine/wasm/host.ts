@@ -15,25 +15,21 @@ export interface WasmApi {
 
 export const wasmApi: WasmApi | undefined = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
 
-/** Kernels made over one memory of a fixed size, each module's export "run" in module order. */
-export interface KernelSet {
-  memory: WasmMemory;
-  runs: unknown[];
-}
+const failures = new Map<string, string>();
 
 /**
- * Instantiates kernel modules (memory imported as "mem", function exported as "run") over one
- * new memory of `pages` pages; undefined where the host has no WebAssembly or refuses a module
- * (one without SIMD, say), so the caller keeps its JS loop.
+ * A module that should have run and did not (it failed to compile or instantiate): reported once
+ * through the host's console, where it has one, and kept for `wasmFailures`; the caller then runs
+ * its JS loop.
  */
-export function instantiateKernels(pages: number, modules: readonly Uint8Array[]): KernelSet | undefined {
-  const api = wasmApi;
-  if (!api) return undefined;
-  try {
-    const memory = new api.Memory({ initial: pages, maximum: pages });
-    const runs = modules.map((bytes) => new api.Instance(new api.Module(bytes), { m: { mem: memory } }).exports.run);
-    return { memory, runs };
-  } catch {
-    return undefined;
-  }
+export function reportWasmFailure(what: string, error: unknown): void {
+  if (failures.has(what)) return;
+  const message = `${what}: ${String(error)}`;
+  failures.set(what, message);
+  (globalThis as { console?: { error(...data: unknown[]): void } }).console?.error(`WebAssembly failed, the JS loop runs instead: ${message}`);
+}
+
+/** Every failure reported so far, one message each: tests expect none. */
+export function wasmFailures(): string[] {
+  return [...failures.values()];
 }

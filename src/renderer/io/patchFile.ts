@@ -5,6 +5,7 @@ import { TEST_CARD } from '../../engine/ops/sources';
 import { getOp } from '../../engine/registry';
 import type { Patch, PatchNode } from '../../engine/types';
 import { checkpoint, resLabel } from '../ui/actions';
+import { stop as stopPlayback } from '../ui/animate';
 import { guardSize, resCost } from '../ui/guard';
 import { basename } from '../ui/labels';
 import { ask, messageOf, say, showDialog } from '../ui/messages';
@@ -211,6 +212,8 @@ export async function openPatchFile(path: string): Promise<void> {
   }
   const relinked = await relink(reading.patch, path, reading.snapshots);
   const { patch, snapshots } = await confirmCode(relinked.patch, relinked.snapshots);
+  // A running playback ends through the animator itself, so its loop and frames are let go.
+  if (getState().anim.playing) stopPlayback();
   resetSources();
   checkpoint();
   setState((s) => ({

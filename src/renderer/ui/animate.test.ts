@@ -196,3 +196,20 @@ describe('the [listen] rates the platform refuses', async () => {
     expect(playableSamples(same, 22050).samples).toBe(same);
   });
 });
+
+describe('opening a patch while the animation plays', async () => {
+  const { openPatchFile } = await import('../io/patchFile');
+  const { serialize } = await import('../io/patchFormat');
+  it('stops playback through the animator: the loop ends and the monitor gets the editor\u2019s picture back', async () => {
+    kit.desktop.files.set('/p/other.wobnix.json', new TextEncoder().encode(serialize(smallPatch(), [], getState().anim)));
+    setState((s) => ({ anim: { ...s.anim, mode: 'loop', perStep: 50, fps: 60 } }));
+    play();
+    await settleUntil(() => previewBus.override !== null);
+    const sent = engine.toWorker.filter((m) => m.type === 'frame').length;
+    await openPatchFile('/p/other.wobnix.json');
+    expect(getState().anim.playing).toBe(false);
+    expect(previewBus.override).toBeNull();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(engine.toWorker.filter((m) => m.type === 'frame').length).toBeLessThanOrEqual(sent + 1);
+  });
+});

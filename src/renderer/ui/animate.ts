@@ -50,6 +50,11 @@ export function animTarget(): string | undefined {
   return patch.nodes.find((n) => n.op === 'view')?.id;
 }
 
+/** The patch of frame f of the animation as it is set up now. */
+export function framePatch(f: number): Patch {
+  return patchAtFrame(animKeys(), f, settings());
+}
+
 /** The RES a render or frame runs at: the patch's for "same", else the number. */
 export function animRes(res: AnimSettings['res'], patch: Patch): Res {
   return res === 'same' ? patch.res : Number(res);
@@ -289,15 +294,21 @@ export async function renderTo(
   try {
     const sources = otherRes ? await picturesAt(keys, box, res) : {};
     client.dropCaches();
+    // One frame is written while the next is rendered: the writer and the engine work side by side.
+    let writing: Promise<void> | undefined;
     for (let f = 0; f < count; f++) {
       if (cancelled) throw CANCELLED;
       setState({ job: `RENDER ${String(f + 1).padStart(3, '0')}/${count}` });
       setAnim({ frame: f, total: count });
       const frame = await client.render(box, res, sources, {}, patchAtFrame(keys, f, s), true);
+      await writing;
       if (cancelled) throw CANCELLED;
       if (writer === undefined) writer = await api.animBegin(path, type, frame.w, frame.h, fps);
-      await api.animFrame(writer, frame.rgba);
+      writing = api.animFrame(writer, frame.rgba);
+      // A failed write must not go unseen while the next frame renders.
+      writing.catch(() => undefined);
     }
+    await writing;
     if (writer === undefined) throw new Error('there was no frame to write');
     setState({ job: `WRITING ${type.toUpperCase()}` });
     const done = await api.animEnd(writer);

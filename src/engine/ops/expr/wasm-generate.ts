@@ -1,6 +1,6 @@
 // Turns a checked [expr] tree into a WebAssembly module whose one function runs the loop over a
 // stretch of the slice. The module is written node by node from the tree: opcodes come from the
-// fixed table of wasm/encode.ts and the only values taken from the text are the numbers it
+// fixed table of wasm-encode.ts and the only values taken from the text are the numbers it
 // parsed, re-emitted as constants, so no text ever reaches a compiler of any kind.
 //
 // Values are f64 as the language says, except where a node's value is known to be a 32-bit
@@ -9,7 +9,7 @@
 // i32 because the runner uses this form only for streams shorter than 2^31 bytes.
 import type { Variable } from './names';
 import type { BinaryOp, ExprNode } from './parse';
-import { ByteWriter, EMPTY_BLOCK, encodeModule, F64, FC_PREFIX, I32, OP, OP_FC, type FuncType, type ValType } from '../../wasm/encode';
+import { ByteWriter, EMPTY_BLOCK, encodeModule, F64, FC_PREFIX, I32, OP, OP_FC, type FuncType, type ValType } from './wasm-encode';
 
 /** The functions the module imports, in this order; each is a plain number function. */
 export const WASM_IMPORTS = ['sin', 'cos', 'tan', 'log', 'exp', 'round', 'pow', 'atan2', 'rem', 'power', 'rnd'] as const;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { compileExprText } from './compile';
 import { buildLoop, type ExprLoop } from './generate';
@@ -6,6 +6,7 @@ import { interpretLoop } from './interpret';
 import { parseExpr } from './parse';
 import { wasmModuleBytes } from './wasm-generate';
 import { wasmLoop, WASM_STRETCH } from './wasm-loop';
+import { wasmFailures } from '../../wasm/host';
 
 const noFallback: ExprLoop = () => {
   throw new Error('the closure form ran where the WebAssembly form should');
@@ -145,11 +146,16 @@ describe('choosing the form', () => {
     ['WebAssembly is missing', null],
     ['compiling throws', { Module: class { constructor() { throw new Error('refused'); } }, Instance: class {}, Memory: WebAssembly.Memory }],
   ])('runs the closure form when %s, and stops trying', (_what, api) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let fellBack = 0;
     const loop = wasmLoop(tree, (...args) => (fellBack++, closures(...args)), 0, api as never);
     expect([...runLoop(loop, { s, off: 3 }).out]).toEqual([...expected]);
     expect([...runLoop(loop, { s, off: 3 }).out]).toEqual([...expected]);
     expect(fellBack).toBe(2);
+    // A module that fails to compile is said once; a host without WebAssembly is no failure.
+    expect(wasmFailures()).toEqual(api ? ['the [expr] loop: Error: refused'] : []);
+    expect(logged).toHaveBeenCalledTimes(api ? 1 : 0);
+    logged.mockRestore();
   });
 
   it('compiles a text as WebAssembly on its first long slice, once, from the tree alone', () => {

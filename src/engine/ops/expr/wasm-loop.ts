@@ -5,7 +5,7 @@
 import type { ExprLoop } from './generate';
 import type { ExprNode } from './parse';
 import { treeUse, wasmModuleBytes, WASM_IMPORTS, type WasmImport } from './wasm-generate';
-import { wasmApi, type WasmApi, type WasmMemory } from '../../wasm/host';
+import { reportWasmFailure, wasmApi, type WasmApi, type WasmMemory } from '../../wasm/host';
 
 type RunExport = (...args: number[]) => void;
 
@@ -68,15 +68,17 @@ export function wasmLoop(tree: ExprNode, fallback: ExprLoop, minBytes: number, a
   const instantiate = (mem: WasmMemory): RunExport | undefined => {
     if (run || failed) return run;
     try {
-      // Compiled from our own opcodes, never from text; if worker scripts are ever served with a
-      // Content-Security-Policy, it must allow 'wasm-unsafe-eval' or this falls back to closures.
+      // Compiled from our own opcodes, never from text: the worker's content policy allows
+      // WebAssembly ('wasm-unsafe-eval') and nothing more.
       const module = new api!.Module(wasmModuleBytes(tree));
       const m: Record<string, unknown> = { mem };
       for (const name of WASM_IMPORTS) m[name] = IMPORTS[name];
       const exported = new api!.Instance(module, { m }).exports.run;
       if (typeof exported !== 'function') throw new Error('no loop exported');
       run = exported as RunExport;
-    } catch {
+    } catch (error) {
+      // A module made from a checked tree should always compile: say so, then run the closures.
+      reportWasmFailure('the [expr] loop', error);
       failed = true;
     }
     return run;
