@@ -4,6 +4,7 @@
 //
 // Decoding writes whole pixels through a Uint32Array view of the output; the byte order of those
 // words is checked once, so the output is the same on either endianness.
+import { LITTLE_ENDIAN } from './util';
 import { makeGeom, roundHalfUp, type Geom } from './span';
 import type { RgbaBytes } from './types';
 
@@ -50,7 +51,7 @@ const MAX_ROWS = 1_048_576;
 const MAX_OUT_PIXELS = Math.floor(2147483647 / 4);
 
 /** Whether a word's low byte comes first in memory on this machine. */
-export const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+export { LITTLE_ENDIAN };
 // Shifts that put R, G, B, A at byte offsets 0..3 of a word on this machine.
 const SR = LITTLE_ENDIAN ? 0 : 24;
 const SG = LITTLE_ENDIAN ? 8 : 16;

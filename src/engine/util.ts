@@ -5,6 +5,9 @@ export const EMPTY = new Uint8Array(0);
 
 export const enc = new TextEncoder();
 
+/** Whether this machine keeps the low byte of a word first (every word-at-a-time loop asks). */
+export const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** The mulberry32 generator: each call gives the next number in [0, 1). */
 export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;

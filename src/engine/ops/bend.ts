@@ -4,7 +4,7 @@ import { allocBytes } from '../limits';
 import { register, type Params } from '../registry';
 import { roundHalfUp } from '../span';
 import type { OpContext } from '../types';
-import { EMPTY, eachChunk, hash01 } from '../util';
+import { EMPTY, eachChunk, hash01, LITTLE_ENDIAN } from '../util';
 import { PAETH_MID, paeth, paethTable } from './paeth';
 import { canRunPngWasm, PngKernel, pngWasmRows } from './pngfilterWasm';
 import { stickWasm } from './stickWasm';
@@ -118,9 +118,6 @@ function runSmear(inputs: Uint8Array[], params: Params, ctx: OpContext): Uint8Ar
 
 /** Side of the square tiles the table is moved in, so reads and writes both stay in cache. */
 const TILE = 32;
-
-/** Whether a Uint32Array keeps byte 0 of a word in its low eight bits (the word path needs it). */
-const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 function transposeInto(src: Uint8Array, dst: Uint8Array, rows: number, cols: number): void {
   if (LITTLE_ENDIAN && rows % 4 === 0 && cols % 4 === 0 && src.byteOffset % 4 === 0 && dst.byteOffset % 4 === 0) {

@@ -3,7 +3,7 @@
 // buffer; positions count from the start of the bytes the op sees.
 import { register, type Params } from '../registry';
 import type { OpContext } from '../types';
-import { EMPTY, mulberry32, parseBytes } from '../util';
+import { EMPTY, mulberry32, parseBytes, LITTLE_ENDIAN } from '../util';
 import { allocBytes, checkOutputLength } from '../limits';
 import { stretchLinearWasm, stretchNearestWasm } from './stretchWasm';
 import { sortWasm } from './sortWasm';
@@ -1091,8 +1091,6 @@ function lerpInside(a: Uint8Array, x: number): number {
   const ai = a[i]!;
   return (ai + (a[i + 1]! - ai) * (x - i) + 0.5) | 0;
 }
-
-const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 // ---- the declarations, in menu order ----
 

@@ -4,7 +4,7 @@
 import { register, type Params } from '../registry';
 import { roundHalfUp } from '../span';
 import type { OpContext } from '../types';
-import { EMPTY } from '../util';
+import { EMPTY, LITTLE_ENDIAN } from '../util';
 import { allocBytes } from '../limits';
 import { canRunRule, mixRuleSpan, ruleOfTable, type MixRule } from './mix-wasm';
 
@@ -66,9 +66,6 @@ function mixWordsShifted(a32: Uint32Array, b32: Uint32Array, o32: Uint32Array, t
 }
 
 const WORD_BLOCK = 16384;
-
-/** Piecing a B word from two needs to know which end of a word holds its first byte. */
-const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /**
  * out[i] = table[A[i] × 256 + B[i + shift]] for i in [i0, i1), a word at a time in the middle
