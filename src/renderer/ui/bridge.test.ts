@@ -84,6 +84,20 @@ describe('the engine bridge', () => {
     expect(getState().preview.tick).toBe(2);
   });
 
+  it('a pass that changes no box’s status leaves the store’s statuses as they were', async () => {
+    await engine.quiet();
+    const before = getState().status;
+    commit((p) => ({ ...p }), false);
+    await engine.quiet();
+    expect(getState().status).toBe(before);
+    setParam('mid', 'amount', 2, true);
+    await engine.quiet();
+    const after = getState().status;
+    expect(after).not.toBe(before);
+    // the source box did not run again: its record is the same one
+    expect(after.src).toBe(before.src);
+  });
+
   it('a new picture clears a scrubbed frame, but not while the animation plays', async () => {
     await engine.quiet();
     const frame = { close() {} } as ImageBitmap;
