@@ -39,6 +39,9 @@ export function bridgeStarted(): boolean {
 
 function onPreview(message: PreviewMsg): void {
   if (message.unchanged) {
+    const { preview } = getState();
+    // The same picture of the same box: nothing for anyone to look at again.
+    if (preview.nodeId === message.nodeId && preview.byteLength === message.byteLength) return;
     setState((s) => ({ preview: { ...s.preview, nodeId: message.nodeId, byteLength: message.byteLength } }));
     return;
   }
@@ -153,7 +156,9 @@ export function startBridge(options: BridgeOptions = {}): void {
     thumbs: onThumbs,
     status: onStatus,
     strip: onStrip,
-    busy: (busy) => setState({ busy }),
+    busy: (busy) => {
+      if (getState().busy !== busy) setState({ busy });
+    },
     hex: hex.onHex,
   };
   unsubscribe = editorStore.subscribe(outward);
