@@ -11,6 +11,10 @@ import { buildKernels } from './kernels.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+// The page is always built for production (React's production build, its JSX without the
+// development checks), also when a test runner that sets NODE_ENV to "test" starts this build.
+process.env.NODE_ENV = 'production';
+
 export async function buildAll(outDir = join(root, 'dist')) {
   await buildKernels();
   await Promise.all([
@@ -37,6 +41,7 @@ export async function buildAll(outDir = join(root, 'dist')) {
     }),
     vite({
       configFile: false,
+      mode: 'production',
       root: join(root, 'src/renderer'),
       base: '/',
       logLevel: 'warn',

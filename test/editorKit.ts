@@ -5,6 +5,7 @@ import { resetSources } from '../src/renderer/io/sources';
 import { editorEnv, type KeyValueStorage } from '../src/renderer/ui/env';
 import { setPageBufferLimit, MAX_BUFFER } from '../src/renderer/ui/guard';
 import { editorStore, initialState } from '../src/renderer/ui/store';
+import type { Patch, PatchNode } from '../src/engine/types';
 import { fakeDesktop, type FakeDesktop } from './fakeDesktop';
 
 export class MemoryStorage implements KeyValueStorage {
@@ -41,4 +42,23 @@ export function freshEditor(files: Record<string, Uint8Array | string> = {}): Ed
   resetSources();
   editorStore.setState(initialState(), true);
   return { storage, desktop, clock };
+}
+
+/** A 16 × 8 "tiff" canvas at full size: a source box ("src") through [shift] ("mid") into a [view]. */
+export function chainPatch(source: Pick<PatchNode, 'op' | 'params'>): Patch {
+  return {
+    version: 1,
+    canvas: { w: 16, h: 8 },
+    format: 'tiff',
+    res: 'full',
+    nodes: [
+      { id: 'src', op: source.op, x: 0, y: 0, params: source.params },
+      { id: 'mid', op: 'shift', x: 0, y: 50, params: { amount: 0 } },
+      { id: 'view', op: 'view', x: 0, y: 100, params: {} },
+    ],
+    wires: [
+      { from: ['src', 0], to: ['mid', 0] },
+      { from: ['mid', 0], to: ['view', 0] },
+    ],
+  };
 }

@@ -1,25 +1,6 @@
-// The editor page: every op registers, the editor's engine worker starts, the store starts with
-// the starter patch, the page asks the shell for its largest buffer, measures the box font, draws
-// the App and installs the debugging handle; the App starts the engine bridge after its first draw.
-import { createRoot } from 'react-dom/client';
-import './style.css';
-import * as patchFile from './io/patchFile';
-import { App } from './ui/App/App';
-import { debugMembers, installDebugHandle } from './ui/debugHandle';
-// Features that install their action handlers and debugging members as they load.
-import './ui/exports';
-import './ui/recipes';
-import './ui/snapshots';
-import { askBufferLimit } from './ui/guard';
-import { measureFont } from './ui/labels';
+// The editor page. Its engine worker starts first, so the worker loads and registers its ops while
+// the page's own code loads and draws: the starter patch then finds it ready.
 import { editorEngine } from './worker/engineClient';
 
-// The patch file lies below the engine bridge, which the debugging handle imports, so it cannot
-// add itself there without a loop of imports: it is added here.
-debugMembers.patchFile = patchFile;
-// The worker loads and registers its ops while the page draws, so the starter patch finds it ready.
 editorEngine();
-void askBufferLimit();
-measureFont();
-createRoot(document.getElementById('root')!).render(<App />);
-installDebugHandle();
+void import('./startEditor');

@@ -38,11 +38,16 @@ const KEYS: Record<string, { key: string; code: string; keyCode: number; text?: 
   '\\': { key: '\\', code: 'Backslash', keyCode: 220, text: '\\' },
 };
 
-// Punctuation's key codes: a character's own code would name another key ("." is 46, Delete).
+// Punctuation by the key that types it on a US layout. Its own character code would name another
+// key ('.' is 46, Delete; '%' is 37, ArrowLeft), which the page would take for that key.
 const PUNCTUATION: Record<string, [string, number]> = {
-  '.': ['Period', 190], ',': ['Comma', 188], '-': ['Minus', 189], '=': ['Equal', 187], '+': ['Equal', 187],
-  '/': ['Slash', 191], ';': ['Semicolon', 186], "'": ['Quote', 222], '"': ['Quote', 222], '%': ['Digit5', 53],
-  '{': ['BracketLeft', 219], '}': ['BracketRight', 221], '[': ['BracketLeft', 219], ']': ['BracketRight', 221],
+  '.': ['Period', 190], '>': ['Period', 190], ',': ['Comma', 188], '<': ['Comma', 188],
+  '-': ['Minus', 189], _: ['Minus', 189], '=': ['Equal', 187], '+': ['Equal', 187],
+  ';': ['Semicolon', 186], ':': ['Semicolon', 186], "'": ['Quote', 222], '"': ['Quote', 222],
+  '/': ['Slash', 191], '?': ['Slash', 191], '`': ['Backquote', 192], '~': ['Backquote', 192],
+  '[': ['BracketLeft', 219], '{': ['BracketLeft', 219], ']': ['BracketRight', 221], '}': ['BracketRight', 221],
+  '|': ['Backslash', 220], '!': ['Digit1', 49], '@': ['Digit2', 50], '#': ['Digit3', 51], $: ['Digit4', 52],
+  '%': ['Digit5', 53], '^': ['Digit6', 54], '&': ['Digit7', 55], '*': ['Digit8', 56], '(': ['Digit9', 57], ')': ['Digit0', 48],
 };
 
 function keyInfo(key: string): { key: string; code: string; keyCode: number; text?: string } {

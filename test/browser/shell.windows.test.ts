@@ -46,7 +46,8 @@ describe('the main window', () => {
     const [main, ...others] = await shell.windows();
     expect(others).toEqual([]);
     expect(main).toMatchObject({ title: 'SCRIMVAULT', url: 'http://scrimvault.localhost/', width: 1440, height: 920 });
-    expect(await shell.eval('document.body.dataset.ready')).toBe('1');
+    // The page marks itself ready once its editor has drawn and started.
+    expect(await shell.eval(`new Promise((done) => { const look = () => (document.body.dataset.ready ? done(document.body.dataset.ready) : setTimeout(look, 20)); look(); })`)).toBe('1');
   });
 });
 

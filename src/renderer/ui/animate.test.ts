@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshEditor, type EditorKit } from '../../../test/editorKit';
+import { chainPatch, freshEditor, type EditorKit } from '../../../test/editorKit';
 import { inProcessEngine, type InProcessEngine, type PageBitmap } from '../../../test/inProcessEngine';
 import type { Patch } from '../../engine/types';
 import { select, setParam } from './actions';
@@ -10,23 +10,7 @@ import { dismissDialog } from './messages';
 import { patchText } from './patchModel';
 import { getState, setState, type Snapshot } from './store';
 
-function smallPatch(): Patch {
-  return {
-    version: 1,
-    canvas: { w: 16, h: 8 },
-    format: 'tiff',
-    res: 'full',
-    nodes: [
-      { id: 'src', op: 'noise', x: 0, y: 0, params: { seed: 1 } },
-      { id: 'mid', op: 'shift', x: 0, y: 50, params: { amount: 0 } },
-      { id: 'view', op: 'view', x: 0, y: 100, params: {} },
-    ],
-    wires: [
-      { from: ['src', 0], to: ['mid', 0] },
-      { from: ['mid', 0], to: ['view', 0] },
-    ],
-  };
-}
+const smallPatch = (): Patch => chainPatch({ op: 'noise', params: { seed: 1 } });
 
 const snap = (patch: Patch, id: string): Snapshot => ({ id, patch: patchText(patch), thumb: '' });
 const withAmount = (amount: number): Patch => {

@@ -15,7 +15,7 @@ import { basename } from './labels';
 import { messageOf, say, showDialog } from './messages';
 import { patchText } from './patchModel';
 import { readPatchText } from './patchRecords';
-import { getState, setState, type AnimOut, type AnimSettings } from './store';
+import { getState, setState, type AnimOut, type AnimSettings, type EditorState, type Snapshot } from './store';
 
 export const PREVIEW_SIDE = 1024;
 export const MAX_CACHED = 360;
@@ -24,17 +24,37 @@ const MAX_HELD = 2 ** 31 - 1;
 
 // ---- keys, settings and the animated box ----
 
-/** The patch of every snapshot, then the current patch unless it equals the last snapshot. */
-export function animKeys(): Patch[] {
-  const { snapshots, patch } = getState();
-  const keys: Patch[] = [];
-  for (const snapshot of snapshots) {
-    const key = readPatchText(snapshot.patch);
-    if (key) keys.push(key);
+let snapshotKeys: { snapshots: readonly Snapshot[]; keys: Patch[] } | undefined;
+
+/** The readable snapshots' patches, read once for each list of snapshots. */
+function keysOfSnapshots(snapshots: readonly Snapshot[]): Patch[] {
+  if (snapshotKeys?.snapshots !== snapshots) {
+    const keys: Patch[] = [];
+    for (const snapshot of snapshots) {
+      const key = readPatchText(snapshot.patch);
+      if (key) keys.push(key);
+    }
+    snapshotKeys = { snapshots, keys };
   }
-  const last = snapshots.at(-1);
-  if (keys.length === 0 || !last || last.patch !== patchText(patch)) keys.push(patch);
-  return keys;
+  return snapshotKeys.keys;
+}
+
+/** Whether the patch as it is now is a key of its own (no snapshots, or it differs from the last). */
+function nowIsKey(state: Pick<EditorState, 'snapshots' | 'patch'>, keys: readonly Patch[]): boolean {
+  const last = state.snapshots.at(-1);
+  return keys.length === 0 || !last || last.patch !== patchText(state.patch);
+}
+
+/** The patch of every snapshot, then the current patch unless it equals the last snapshot. */
+export function animKeys(state: Pick<EditorState, 'snapshots' | 'patch'> = getState()): Patch[] {
+  const keys = keysOfSnapshots(state.snapshots);
+  return nowIsKey(state, keys) ? [...keys, state.patch] : keys.slice();
+}
+
+/** How many keys there are, without making the list. */
+export function animKeyCount(state: Pick<EditorState, 'snapshots' | 'patch'> = getState()): number {
+  const keys = keysOfSnapshots(state.snapshots);
+  return keys.length + (nowIsKey(state, keys) ? 1 : 0);
 }
 
 export function settings(): KeyframeSettings {

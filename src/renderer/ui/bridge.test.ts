@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshEditor } from '../../../test/editorKit';
+import { chainPatch, freshEditor } from '../../../test/editorKit';
 import { inProcessEngine, type InProcessEngine, type PageBitmap } from '../../../test/inProcessEngine';
 import type { Patch } from '../../engine/types';
 import { addNode, commit, deleteSelection, select, setParam, toggleLock } from './actions';
@@ -10,23 +10,7 @@ import { makeGeom } from '../../engine/span';
 import { getState, setState } from './store';
 
 /** A 16 × 8 tiff canvas: a raw [file] of 384 bytes through [shift] into a [view]. */
-function smallPatch(): Patch {
-  return {
-    version: 1,
-    canvas: { w: 16, h: 8 },
-    format: 'tiff',
-    res: 'full',
-    nodes: [
-      { id: 'src', op: 'file', x: 0, y: 0, params: { path: '/f/ramp.bin' } },
-      { id: 'mid', op: 'shift', x: 0, y: 50, params: { amount: 0 } },
-      { id: 'view', op: 'view', x: 0, y: 100, params: {} },
-    ],
-    wires: [
-      { from: ['src', 0], to: ['mid', 0] },
-      { from: ['mid', 0], to: ['view', 0] },
-    ],
-  };
-}
+const smallPatch = (): Patch => chainPatch({ op: 'file', params: { path: '/f/ramp.bin' } });
 
 const ramp = Uint8Array.from({ length: 384 }, (_, i) => i & 255);
 
@@ -82,6 +66,20 @@ describe('the engine bridge', () => {
     await engine.quiet();
     expect(engine.toWorker.filter((m) => m.type === 'setPatch').length).toBe(sent + 1);
     expect(getState().preview.tick).toBe(2);
+  });
+
+  it('a pass that changes no box’s status leaves the store’s statuses as they were', async () => {
+    await engine.quiet();
+    const before = getState().status;
+    commit((p) => ({ ...p }), false);
+    await engine.quiet();
+    expect(getState().status).toBe(before);
+    setParam('mid', 'amount', 2, true);
+    await engine.quiet();
+    const after = getState().status;
+    expect(after).not.toBe(before);
+    // the source box did not run again: its record is the same one
+    expect(after.src).toBe(before.src);
   });
 
   it('a new picture clears a scrubbed frame, but not while the animation plays', async () => {

@@ -39,6 +39,9 @@ export function bridgeStarted(): boolean {
 
 function onPreview(message: PreviewMsg): void {
   if (message.unchanged) {
+    const { preview } = getState();
+    // The same picture of the same box: nothing for anyone to look at again.
+    if (preview.nodeId === message.nodeId && preview.byteLength === message.byteLength) return;
     setState((s) => ({ preview: { ...s.preview, nodeId: message.nodeId, byteLength: message.byteLength } }));
     return;
   }
@@ -61,8 +64,29 @@ function onThumbs(items: ThumbItem[]): void {
   setState((s) => ({ thumbTick: s.thumbTick + 1 }));
 }
 
+function sameStatus(a: NodeStatus, b: NodeStatus): boolean {
+  if (a.ms !== b.ms || a.error !== b.error || a.inLen !== b.inLen || a.outLen !== b.outLen || a.inLens.length !== b.inLens.length) return false;
+  return a.inLens.every((n, i) => n === b.inLens[i]);
+}
+
+/**
+ * The engine's statuses after a pass. A box whose status did not change keeps its record, and a
+ * pass that changed nothing (every box from the cache, as while a box is dragged) changes nothing
+ * in the store: hundreds of boxes need not look again.
+ */
 function onStatus(nodes: Record<string, NodeStatus>, bytesMangled: number): void {
-  setState({ status: nodes, bytesMangled });
+  const old = getState().status;
+  const next: Record<string, NodeStatus> = {};
+  let changed = bytesMangled !== getState().bytesMangled || Object.keys(old).length !== Object.keys(nodes).length;
+  for (const [id, status] of Object.entries(nodes)) {
+    const before = old[id];
+    if (before && sameStatus(before, status)) next[id] = before;
+    else {
+      next[id] = status;
+      changed = true;
+    }
+  }
+  if (changed) setState({ status: next, bytesMangled });
 }
 
 function onStrip(nodeId: string, colors: Uint8Array, len: number): void {
@@ -132,7 +156,9 @@ export function startBridge(options: BridgeOptions = {}): void {
     thumbs: onThumbs,
     status: onStatus,
     strip: onStrip,
-    busy: (busy) => setState({ busy }),
+    busy: (busy) => {
+      if (getState().busy !== busy) setState({ busy });
+    },
     hex: hex.onHex,
   };
   unsubscribe = editorStore.subscribe(outward);

@@ -19,8 +19,16 @@ export function newId(): string {
 
 /** The compact JSON text of a patch, members in record order: equal texts, equal patches. */
 export function patchText(patch: Patch): string {
-  return JSON.stringify(patch);
+  // Records never change once made, so one text per record serves every comparison.
+  let text = texts.get(patch);
+  if (text === undefined) {
+    text = JSON.stringify(patch);
+    texts.set(patch, text);
+  }
+  return text;
 }
+
+const texts = new WeakMap<Patch, string>();
 
 /** The patch record read back from its text. */
 export function patchFromText(text: string): Patch {

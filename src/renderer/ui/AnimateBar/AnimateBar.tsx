@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { frameCount } from '../../../engine/animate';
-import { animKeys, cancelRender, renderAnimation, seek, settings, toggle } from '../animate';
+import { animKeyCount, cancelRender, renderAnimation, seek, toggle } from '../animate';
 import { Slider } from '../controls/Slider';
 import { takeSnapshot } from '../snapshots';
 import { setState, useStore, type AnimState } from '../store';
@@ -51,10 +51,11 @@ const OUTS = [['GIF', 'gif'], ['WebP', 'webp'], ['MP4', 'mp4'], ['MOV ProRes', '
 const RENDER_RESES = [['RES same', 'same'], ['512', '512'], ['1024', '1024'], ['2048', '2048'], ['4096', '4096']] as const;
 
 export function AnimateBar() {
-  // Redrawn whenever the settings, the job, the snapshots or the patch change.
-  const { anim, job, snapshots } = useStore(useShallow((s) => ({ anim: s.anim, job: s.job, snapshots: s.snapshots.length, patch: s.patch })));
-  const keys = animKeys();
-  const count = frameCount(keys.length, settings());
+  // Redrawn when the settings, the job or the key count change (a box dragged changes none).
+  const { anim, job, snapshots, keys } = useStore(
+    useShallow((s) => ({ anim: s.anim, job: s.job, snapshots: s.snapshots.length, keys: animKeyCount(s) })),
+  );
+  const count = frameCount(keys, anim);
   const frame = Math.min(anim.frame, count - 1);
   const rendering = job !== null && job.startsWith('RENDER');
   return (
@@ -71,7 +72,7 @@ export function AnimateBar() {
       </span>
       <span className="ab-counter mono">{counterText(frame, count)}</span>
       <span className="ab-keys" title="keyframes: your snapshots, plus the patch as it is now when it differs from the last one">
-        {keyCountText(keys.length, snapshots)}
+        {keyCountText(keys, snapshots)}
       </span>
       <button title="add a keyframe (⌘K)" onClick={takeSnapshot}>
         +key

@@ -4,6 +4,7 @@
 // are opened at their default places.
 import { handleFiles } from '../Canvas/handleFiles';
 import { startBridge } from '../bridge';
+import { installKeyboard } from '../MenuBar/useKeyboard';
 
 /** A mark on the page's timeline for whoever measures the start (tests, the benchmark). */
 export const BRIDGE_MARK = 'scrimvault:bridge';
@@ -15,8 +16,7 @@ export function startPage(): void {
   started = true;
   performance.mark(BRIDGE_MARK);
   startBridge();
-  // The live control starts here once the live mode exists, and the window-wide shortcuts after
-  // the rules below.
+  // The live control starts here once the live mode exists.
   // A mark for whoever waits on the page (tests, automation): the editor is drawn and running.
   document.body.dataset.ready = '1';
   // Keys after a click on a button go to the window-wide shortcuts, not to that button.
@@ -30,6 +30,7 @@ export function startPage(): void {
       event.dataTransfer.dropEffect = 'copy';
     }
   });
+  installKeyboard();
   // The patch canvas takes drops on itself (with a place) and stops them there.
   window.addEventListener('drop', (event) => {
     event.preventDefault();

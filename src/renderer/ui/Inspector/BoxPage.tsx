@@ -5,6 +5,9 @@ import { useShallow } from 'zustand/react/shallow';
 import { fillParams, hasRange, type OpSpec } from '../../../engine/registry';
 import { envFor, type Env } from '../../../engine/span';
 import type { PatchNode } from '../../../engine/types';
+
+/** What the page shows of a box: not where it stands on the canvas. */
+export type BoxView = Pick<PatchNode, 'id' | 'op' | 'params' | 'bypass'>;
 import { checkpoint, dice, resetParams, setParam, toggleBypass } from '../actions';
 import { RangeStrip } from '../controls/RangeStrip';
 import { exportNameOf } from '../exports';
@@ -47,7 +50,7 @@ function ExportFileRow({ nodeId }: { nodeId: string }) {
   );
 }
 
-function RangeRow({ node, spec, from, to }: { node: PatchNode; spec: OpSpec; from: number; to: number }) {
+function RangeRow({ node, spec, from, to }: { node: BoxView; spec: OpSpec; from: number; to: number }) {
   const inlet = spec.stripInlet ?? 0;
   const inLen = useStore((s) => s.status[node.id]?.inLens[inlet] ?? 0);
   const onChange = (f: number, t: number) => {
@@ -64,7 +67,7 @@ function RangeRow({ node, spec, from, to }: { node: PatchNode; spec: OpSpec; fro
   );
 }
 
-function Status({ node }: { node: PatchNode }) {
+function Status({ node }: { node: BoxView }) {
   const [status, sourceError] = useStore(useShallow((s) => [s.status[node.id], s.sourceErrors[node.id]] as const));
   const line = statusLine(status, sourceError, node.bypass === true);
   return (
@@ -74,7 +77,7 @@ function Status({ node }: { node: PatchNode }) {
   );
 }
 
-function Buttons({ node, spec }: { node: PatchNode; spec: OpSpec }) {
+function Buttons({ node, spec }: { node: BoxView; spec: OpSpec }) {
   return (
     <>
       {spec.actions && spec.actions.length > 0 && (
@@ -99,7 +102,7 @@ function Buttons({ node, spec }: { node: PatchNode; spec: OpSpec }) {
   );
 }
 
-export function BoxPage({ node, spec }: { node: PatchNode; spec: OpSpec }) {
+export function BoxPage({ node, spec }: { node: BoxView; spec: OpSpec }) {
   const env = usePatchEnv();
   const params = useMemo(() => fillParams(spec, node.params, env.full), [spec, node.params, env.full]);
   const ranged = hasRange(spec);

@@ -1,10 +1,11 @@
 // The INSPECTOR window: with one box selected, that box's page; with none (a cable alone counts
 // as none) or several, short instructions; a box whose op does not exist says so.
+import { useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { getOp } from '../../../engine/registry';
 import { Pane } from '../Pane/Pane';
 import { useStore } from '../store';
-import { BoxPage } from './BoxPage';
+import { BoxPage, type BoxView } from './BoxPage';
 import { inspectorTitle } from './inspectorText';
 import { BrokenBox, Empty, SeveralBoxes } from './Notes';
 import './Inspector.css';
@@ -12,7 +13,17 @@ import './Inspector.css';
 /** How many boxes are selected, and the one box when exactly one is. */
 function useSelection() {
   const [count, id] = useStore(useShallow((s) => [s.selected.length, s.selected.length === 1 ? s.selected[0]! : null] as const));
-  const node = useStore((s) => (id === null ? undefined : s.patch.nodes.find((n) => n.id === id)));
+  // A box moved on the canvas is a new record with the same params: the page stays as it is.
+  const box = useStore(
+    useShallow((s) => {
+      const found = id === null ? undefined : s.patch.nodes.find((n) => n.id === id);
+      return found ? { id: found.id, op: found.op, params: found.params, bypass: found.bypass } : {};
+    }),
+  );
+  const node = useMemo(
+    (): BoxView | undefined => (box.id === undefined ? undefined : { id: box.id, op: box.op!, params: box.params!, bypass: box.bypass }),
+    [box.id, box.op, box.params, box.bypass],
+  );
   return { count: id !== null && !node ? 0 : count, node };
 }
 
