@@ -20,7 +20,7 @@ const BYTES_FILE = join(root, 'src/engine/wasm/kernelBytes.ts');
  * The modules import their memory (the engine lays it out and sizes it), have no runtime, no
  * abort import and no static data: nothing of the compiler's own lands in the engine's memory.
  */
-const OPTIONS = ['-O3', '--runtime', 'stub', '--importMemory', '--noExportMemory', '--enable', 'simd', '--use', 'abort=', '--noAssert'];
+const OPTIONS = ['-O3', '--runtime', 'stub', '--importMemory', '--noExportMemory', '--enable', 'simd', '--use', 'abort=', '--noAssert', '--noColors'];
 
 /** The kernel sources by module name (the file name less ".ts"). */
 function kernelSources() {
