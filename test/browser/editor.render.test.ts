@@ -69,7 +69,8 @@ describe('animation renders', () => {
     const path = join(dir, 'cancelled.mp4');
     await ed.eval(`(() => { const s = __scrimvault.store; s.setState({ anim: { ...s.getState().anim, perStep: 200 } }); })()`);
     await ed.eval(`(window.__render = __scrimvault.animate.renderToPath(${JSON.stringify(path)}, 'mp4', 1024), true)`);
-    await ed.waitFor(`(__scrimvault.store.getState().job || '').startsWith('RENDER 004')`);
+    // A frame can take less than a poll, so wait for any frame from the fourth on.
+    await ed.waitFor(`Number((/^RENDER (\\d+)\\//.exec(__scrimvault.store.getState().job || '') || [])[1]) >= 4`);
     const cancel = await ed.eval<{ x: number; y: number }>(`(() => {
       const b = [...document.querySelectorAll('button')].find((e) => e.textContent === 'CANCEL');
       const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
