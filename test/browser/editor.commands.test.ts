@@ -254,7 +254,8 @@ describe('commands on the real page', () => {
   it('Quit closes the window and the program ends', async () => {
     await pick('File', 'Quit');
     const code = await Promise.race([ed.shell.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
-    expect(code).toBe(0);
+    const ended = code === 0 ? {} : { signal: ed.shell.exitSignal(), stderr: ed.shell.stderr() };
+    expect({ code, ...ended }).toEqual({ code: 0 });
   });
 });
 

@@ -35,6 +35,10 @@ export interface Shell {
   windows(): Promise<WindowInfo[]>;
   /** Resolves with the exit code once the main process has ended. */
   exited: Promise<number | null>;
+  /** What the main process has written to stderr so far. */
+  stderr(): string;
+  /** The signal that ended the main process, if one did. */
+  exitSignal(): string | null;
   close(): Promise<void>;
 }
 
@@ -61,7 +65,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   });
   let stderr = '';
   child.stderr!.on("data", (d: Buffer) => { stderr += d.toString(); if (process.env.SCRIMVAULT_TEST_STDERR) process.stderr.write(d); });
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  let signal: string | null = null;
+  const exited = new Promise<number | null>((done) => child.once('exit', (code, ended) => ((signal = ended), done(code))));
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let seq = 0;
   let onReady: (r: { port: number; pid: number; chromiumPid: number }) => void = () => undefined;
@@ -105,6 +110,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     dataDir,
     child,
     exited,
+    stderr: () => stderr,
+    exitSignal: () => signal,
     eval: (expr, target = 'main') => command('eval', { expr, target }),
     command,
     windows: () => command<WindowInfo[]>('windows'),
