@@ -15,6 +15,29 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // development checks), also when a test runner that sets NODE_ENV to "test" starts this build.
 process.env.NODE_ENV = 'production';
 
+/**
+ * The page's entry loads the editor's own chunk only after it has started the engine worker; the
+ * page names that chunk and its style sheet from the start, so that they are fetched beside the
+ * entry rather than after it.
+ */
+function fetchEditorEarly() {
+  return {
+    name: 'scrimvault-fetch-editor-early',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.isDynamicEntry && c.name === 'startEditor');
+        if (!chunk) throw new Error('the page has no startEditor chunk to fetch early');
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' },
+          ...css.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' })),
+        ];
+      },
+    },
+  };
+}
+
 export async function buildAll(outDir = join(root, 'dist')) {
   await buildKernels();
   await Promise.all([
@@ -44,6 +67,7 @@ export async function buildAll(outDir = join(root, 'dist')) {
       mode: 'production',
       root: join(root, 'src/renderer'),
       base: '/',
+      plugins: [fetchEditorEarly()],
       logLevel: 'warn',
       build: { outDir: join(outDir, 'renderer'), emptyOutDir: true, target: 'chrome120', sourcemap: true },
       // Worker scripts apart, under workers/: the server answers them with the worker's own policy.

@@ -85,14 +85,18 @@ export class Windows {
   private async setUpMain(session: Session, waiting: boolean): Promise<void> {
     this.main = session;
     const { sessionId } = session;
-    await this.cdp.send('Page.enable', {}, sessionId);
-    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridgeSource }, sessionId);
-    // Teal until the page paints its own background (white would flash first).
-    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 128, b: 128, a: 1 } }, sessionId).catch(() => undefined);
-    // Documents are held for the whole browser, not per window: a new window's first navigation
-    // starts before the window can be attached, so only this catches it.
-    await this.cdp.send('Fetch.enable', DOCUMENTS);
-    await this.cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: ['audioCapture'] }).catch(() => undefined);
+    // Sent together, not one answer after another: the browser takes them in order, and the page
+    // waits for the last of them.
+    await Promise.all([
+      this.cdp.send('Page.enable', {}, sessionId),
+      this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridgeSource }, sessionId),
+      // Teal until the page paints its own background (white would flash first).
+      this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 128, b: 128, a: 1 } }, sessionId).catch(() => undefined),
+      // Documents are held for the whole browser, not per window: a new window's first navigation
+      // starts before the window can be attached, so only this catches it.
+      this.cdp.send('Fetch.enable', DOCUMENTS),
+      this.cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: ['audioCapture'] }).catch(() => undefined),
+    ]);
     // The window was started on the page's address; the server holds that first load until now,
     // so the document that arrives is new to the bridge script and gets it before its own code.
     this.allowPageLoad = true;

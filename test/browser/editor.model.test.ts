@@ -48,19 +48,26 @@ describe('the editor model on the real page', () => {
   });
 
   it('draws the test card at the working size, bars, steps, sweep and bursts where they belong', async () => {
-    const probe = await ed.eval<{ w: number; h: number; fullW: number; px: number[][] }>(`(async () => {
+    const probe = await ed.eval<{ w: number; h: number; fullW: number; px: number[][]; sweepRows: string[]; rampRows: string[] }>(`(async () => {
       const s = await __scrimvault.sources.loadPicture('@testcard', 1024);
       const at = (x, y) => Array.from(s.rgba.slice((y * s.w + x) * 4, (y * s.w + x) * 4 + 4));
-      return { w: s.w, h: s.h, fullW: s.fullW, px: [at(30, 100), at(158, 100), at(10, 460), at(1000, 460), at(0, 520), at(0, 767)] };
+      // The sweep (rows 507 to 567 at 1024 × 768) and the grey ramp under it (568 to 598): the same in every row.
+      const rows = (from, to) => [from, to].map((y) => Array.from(s.rgba.slice(y * s.w * 4, (y + 1) * s.w * 4)).join());
+      return { w: s.w, h: s.h, fullW: s.fullW, px: [at(30, 100), at(158, 100), at(10, 460), at(1000, 460), at(0, 520), at(0, 767), at(512, 507), at(512, 567), at(512, 598)],
+        sweepRows: rows(507, 567), rampRows: rows(568, 598) };
     })()`);
     expect([probe.w, probe.h, probe.fullW]).toEqual([1024, 768, 2048]);
-    const [bar0, bar1, step0, step15, sweep0, corner] = probe.px;
+    const [bar0, bar1, step0, step15, sweep0, corner, sweepTop, sweepBottom, ramp] = probe.px;
     expect(bar0).toEqual([192, 192, 192, 255]);
     expect(bar1).toEqual([192, 192, 0, 255]);
     expect(step0).toEqual([0, 0, 0, 255]);
     expect(step15).toEqual([255, 255, 255, 255]);
     expect(sweep0).toEqual([255, 0, 0, 255]);
     expect(corner).toEqual([0, 0, 0, 255]);
+    // Hue 180° (cyan) half way along the sweep, in its first and last rows; grey 128 on the ramp.
+    expect([sweepTop, sweepBottom, ramp]).toEqual([[0, 255, 255, 255], [0, 255, 255, 255], [128, 128, 128, 255]]);
+    expect(probe.sweepRows[0]).toBe(probe.sweepRows[1]);
+    expect(probe.rampRows[0]).toBe(probe.rampRows[1]);
   });
 
   it('decodes a stereo sound with one silent channel to half level, and refuses a 31-minute one from its metadata', async () => {

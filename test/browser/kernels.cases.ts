@@ -15,6 +15,7 @@ import { canRunShuffleWasm } from '../../src/engine/ops/shuffleWasm';
 import { canRunSortWasm } from '../../src/engine/ops/sortWasm';
 import { canRunStickWasm } from '../../src/engine/ops/stickWasm';
 import { canRunStretchWasm } from '../../src/engine/ops/stretchWasm';
+import { canRunEchoWasm } from '../../src/engine/ops/echoWasm';
 import { parseExpr } from '../../src/engine/ops/expr/parse';
 import { lensMap, type LensQuery } from '../../src/engine/lens';
 import { canRunLensWasm } from '../../src/engine/lens/lensMapWasm';
@@ -58,6 +59,9 @@ const CASES: [name: string, op: string, params: Record<string, unknown>, withB?:
   ['expr b ^ (i >> 8)', 'expr', {}],
   ['expr (x ^ y) & 255 + c', 'expr', { code: '(x ^ y) & 255 + c' }],
   ['expr with inlet 2', 'expr', { code: 'b + a * 3 - sin(t * 7) * 40' }, true],
+  ['echo', 'echo', { delay: 3000, feedback: 0.8 }],
+  ['echo s8 blended', 'echo', { delay: 777, feedback: 1, mix: 0.6, codec: 's8' }],
+  ['echo ulaw', 'echo', { delay: 5000, feedback: 0.5, codec: 'ulaw' }],
 ];
 
 function digest(bytes: Uint8Array): number {
@@ -88,6 +92,7 @@ export function kernelsHere(): { kernels: Record<string, boolean>; failures: str
     mix: [MixRule.CopyA, MixRule.CopyB, MixRule.Xor, MixRule.And, MixRule.Or, MixRule.Min, MixRule.Max, MixRule.AverageUp, MixRule.AudioHalf].every(canRunRule),
     expr: exprRunsAsWasm(),
     lens: canRunLensWasm(),
+    echo: canRunEchoWasm(),
   };
   return { kernels, failures: wasmFailures() };
 }

@@ -27,7 +27,7 @@ const entry = 'test/browser/kernels.worker.ts';
 describe('WebAssembly kernels in Chromium', () => {
   it('are all there in a module worker under its own policy, and give the same bytes as in Node', async () => {
     const inNode = await runKernelCases();
-    const all = { sort: true, stretch: true, shuffle: true, reverse: true, replace: true, stick: true, pngfilter: true, mix: true, expr: true, lens: true };
+    const all = { sort: true, stretch: true, shuffle: true, reverse: true, replace: true, stick: true, pngfilter: true, mix: true, expr: true, lens: true, echo: true };
     expect(kernelsHere()).toEqual({ kernels: all, failures: [] });
     const { page, errors } = await openPage({ scripts: { '/worker.js': { entry, worker: true, headers: { 'Content-Security-Policy': WORKER_POLICY } } } });
     const inWorker = await ask(page, true);

@@ -11,6 +11,7 @@ import { register, type OpSpec, type ParamSpec, type Params } from '../registry'
 import { CODECS, codecTable, encodeSample, ulawTable } from '../sampleCodec';
 import type { OpContext } from '../types';
 import { EMPTY } from '../util';
+import { echoWasm } from './echoWasm';
 
 /** The two params that end every sound op's own list. */
 export const SOUND_TAIL: readonly ParamSpec[] = [
@@ -267,7 +268,9 @@ const lineOf = (delay: number, n: number): Float32Array => new Float32Array(Math
 
 function echoProcess(fr: SoundFrame, p: Params): void {
   const d = Math.max(1, p.delay as number);
-  inBlocks(fr, { ring: lineOf(d, fr.n), j: 0, feedback: p.feedback as number }, echoKernel);
+  const feedback = p.feedback as number;
+  if (echoWasm(fr.input, fr.out, fr.dec, fr.codec, d, feedback, fr.mix)) return;
+  inBlocks(fr, { ring: lineOf(d, fr.n), j: 0, feedback }, echoKernel);
 }
 
 // [reverb]: four damped combs summed, then two allpasses, wet only.

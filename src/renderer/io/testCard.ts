@@ -28,36 +28,51 @@ const STRIP = ['#0000C0', '#101010', '#C000C0', '#101010', '#00C0C0', '#101010',
 const r = Math.round;
 const grey = (v: number): string => `rgb(${v},${v},${v})`;
 
+/**
+ * One channel of the fully saturated colour of hue `hue` (degrees) at lightness 50 %, 8-bit: n is
+ * 0 for red, 8 for green and 4 for blue.
+ */
+function hueChannel(n: number, hue: number): number {
+  const k = (n + hue / 30) % 12;
+  return r(255 * (0.5 - 0.5 * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+}
+
 /** The fully saturated colour of hue h (degrees) at lightness 50 %, as 8-bit RGB. */
 export function hueRgb(hue: number): [number, number, number] {
-  const channel = (n: number) => {
-    const k = (n + hue / 30) % 12;
-    return Math.round(255 * (0.5 - 0.5 * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-  };
-  return [channel(0), channel(8), channel(4)];
+  return [hueChannel(0, hue), hueChannel(8, hue), hueChannel(4, hue)];
 }
 
 /**
  * The hue sweep and the grey ramp under it: one pixel column per hue, written as pixels in one
- * go rather than as two thousand one-pixel rectangles.
+ * go rather than as two thousand one-pixel rectangles. Every row of the sweep is the same, and
+ * so is every row of the ramp: each is written once and copied down.
  */
 function drawSweeps(g: Context2D, w: number, y: number, sweepH: number, underH: number): void {
   const h = sweepH + underH;
   if (w < 1 || h < 1) return;
   const image = g.createImageData(w, h);
   const px = image.data;
+  const row = 4 * w;
+  const under = sweepH * row;
+  // The columns' own loop runs once, before the engine has compiled anything here: no arrays
+  // or closures made per column.
   for (let x = 0; x < w; x++) {
-    const [red, green, blue] = hueRgb((x / w) * 360);
+    const hue = (x / w) * 360;
     const level = r((x / w) * 255);
-    for (let row = 0; row < h; row++) {
-      const at = (row * w + x) * 4;
-      const under = row >= sweepH;
-      px[at] = under ? level : red;
-      px[at + 1] = under ? level : green;
-      px[at + 2] = under ? level : blue;
+    const at = 4 * x;
+    if (sweepH > 0) {
+      px[at] = hueChannel(0, hue);
+      px[at + 1] = hueChannel(8, hue);
+      px[at + 2] = hueChannel(4, hue);
       px[at + 3] = 255;
     }
+    if (underH > 0) {
+      px[under + at] = px[under + at + 1] = px[under + at + 2] = level;
+      px[under + at + 3] = 255;
+    }
   }
+  for (let k = 1; k < sweepH; k++) px.copyWithin(k * row, 0, row);
+  for (let k = 1; k < underH; k++) px.copyWithin(under + k * row, under, under + row);
   g.putImageData(image, 0, y);
 }
 
