@@ -252,9 +252,12 @@ describe('commands on the real page', () => {
   });
 
   it('Quit closes the window and the program ends', async () => {
-    await pick('File', 'Quit');
+    // The release closes the window, so the answer to the release itself may never come back:
+    // how the program ends is what tells.
+    let picking: unknown;
+    await pick('File', 'Quit').catch((error: unknown) => (picking = String(error)));
     const code = await Promise.race([ed.shell.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
-    const ended = code === 0 ? {} : { signal: ed.shell.exitSignal(), stderr: ed.shell.stderr() };
+    const ended = code === 0 ? {} : { picking, signal: ed.shell.exitSignal(), stderr: ed.shell.stderr() };
     expect({ code, ...ended }).toEqual({ code: 0 });
   });
 });
