@@ -11,7 +11,7 @@ import { roundHalfUp } from '../engine/span';
 import type { AnimResult } from '../shared/protocol';
 import { writeAnimatedWebp } from './animWebp';
 import { findFfmpeg, writePaced } from './ffmpeg';
-import { beginReplacement, replaceFile, writeFailure, type Replacement } from './fileWrite';
+import { beginReplacement, replaceFile, type Replacement } from './fileWrite';
 
 
 export const ANIM_TYPES = ['gif', 'webp', 'mp4', 'mov', 'png'] as const;
@@ -182,7 +182,6 @@ function heldFrame(frame: Uint8Array): Uint8Array {
 
 /** Takes one frame; answers once it is written, handed to ffmpeg, or held. */
 export async function animFrame(id: number, rgba: ArrayBuffer | ArrayBufferView): Promise<void> {
-  await imageLibrary();
   const anim = animations.get(id);
   if (!anim) throw new Error(NO_SUCH_ANIMATION);
   const frame = asBytes(rgba);
@@ -192,13 +191,10 @@ export async function animFrame(id: number, rgba: ArrayBuffer | ArrayBufferView)
   if (encoder && encoderGone(encoder)) throw ffmpegFailure(anim, await encoder.exited);
   if (anim.type === 'png') {
     // Counted once it is on disk: a frame that could not be written fails the render.
+    await imageLibrary();
     const name = pngFrameName(anim.path, anim.count + 1);
-    await replaceFile(name, async (temp) => {
-      const picture = sharp(frame, { raw: { width: anim.w, height: anim.h, channels: 4 } }).png();
-      await picture.toFile(temp).catch((failure: unknown) => {
-        throw writeFailure(name, failure, temp);
-      });
-    });
+    const picture = sharp(frame, { raw: { width: anim.w, height: anim.h, channels: 4 } }).png();
+    await replaceFile(name, (temp) => picture.toFile(temp));
     anim.count++;
   } else if (encoder) {
     anim.count++;
@@ -218,11 +214,7 @@ async function writeAnimated(anim: OpenAnimation, frames: Uint8Array[]): Promise
   const delay = frameDelay(anim.fps);
   if (anim.type === 'webp' && frames.length > 1) {
     // Frame by frame, each let go once encoded (see animWebp).
-    await replaceFile(path, async (temp) => {
-      await writeAnimatedWebp(temp, frames, { w, h, delay, quality: 92, loop: 0 }).catch((failure: unknown) => {
-        throw writeFailure(path, failure, temp);
-      });
-    });
+    await replaceFile(path, (temp) => writeAnimatedWebp(temp, frames, { w, h, delay, quality: 92, loop: 0 }));
     return;
   }
   const raw = { width: w, height: h, channels: 4 as const };
@@ -233,11 +225,7 @@ async function writeAnimated(anim: OpenAnimation, frames: Uint8Array[]): Promise
       : sharp(frames, { raw, limitInputPixels: false, join: { animated: true } });
   const delays = new Array<number>(frames.length).fill(delay);
   const encoded = anim.type === 'gif' ? image.gif({ effort: 7, dither: 0.6, loop: 0, delay: delays }) : image.webp({ quality: 92, loop: 0, delay: delays });
-  await replaceFile(path, async (temp) => {
-    await encoded.toFile(temp).catch((failure: unknown) => {
-      throw writeFailure(path, failure, temp);
-    });
-  });
+  await replaceFile(path, (temp) => encoded.toFile(temp));
 }
 
 /** Finishes the animation's file(s). */

@@ -12,12 +12,20 @@ export function text(value: unknown, name: string): string {
   return value;
 }
 
+/** Non-empty text without NUL bytes (the file system would cut it short). */
+const isPathText = (value: unknown): value is string => typeof value === 'string' && value !== '' && !value.includes('\0');
+
 /**
- * A path: non-empty text without NUL bytes (the file system would cut it short), and absolute: a
- * relative one would land in whatever folder the main process was started from.
+ * Whether the value is a path the handlers may use: path text, and absolute: a relative one
+ * would land in whatever folder the main process was started from.
  */
+export function isPath(value: unknown): value is string {
+  return isPathText(value) && isAbsolute(value);
+}
+
+/** A path as `isPath` has it, else a failure that says what is wrong with it. */
 export function pathArg(value: unknown, name = 'the path'): string {
-  if (typeof value !== 'string' || value === '' || value.includes('\0')) bad(name, 'a path');
+  if (!isPathText(value)) bad(name, 'a path');
   if (!isAbsolute(value)) bad(name, `absolute, not ${value}`);
   return value;
 }

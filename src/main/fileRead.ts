@@ -16,11 +16,11 @@ const PIECE = 1 << 20;
 /** A message names a file by its name alone. */
 export const nameOf = (path: string): string => basename(path);
 
-export function notRegular(path: string): Error {
+function notRegular(path: string): Error {
   return new Error(`not a regular file: ${nameOf(path)}`);
 }
 
-export function tooBig(path: string, limit: number): Error {
+function tooBig(path: string, limit: number): Error {
   return new Error(`file too big: ${nameOf(path)} is over ${limit} bytes, the most one buffer holds`);
 }
 
@@ -43,7 +43,7 @@ export interface RegularFile {
  * Opens the file for reading when it is a regular file: tested before opening (a device is never
  * opened at all), opened without blocking, and tested again on what was opened.
  */
-export async function openRegular(path: string): Promise<RegularFile> {
+async function openRegular(path: string): Promise<RegularFile> {
   refuseUnlessRegular(path, await stat(path));
   const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {

@@ -122,26 +122,21 @@ export async function beginReplacement(path: string): Promise<Replacement> {
 
 /**
  * Replaces the file at `path` with what `produce` writes into the temporary file (through the
- * handle, or by opening the temporary path itself). Failures of `produce` pass on as they are.
+ * handle, or by opening the temporary path itself). A failure of `produce` is worded as a write
+ * of `path`, naming that file rather than the temporary one.
  */
-export async function replaceFile(path: string, produce: (temp: string, handle: FileHandle) => Promise<void>): Promise<void> {
+export async function replaceFile(path: string, produce: (temp: string, handle: FileHandle) => Promise<unknown>): Promise<void> {
   const replacement = await beginReplacement(path);
   try {
     await produce(replacement.temp, replacement.handle);
   } catch (failure) {
     await replacement.discard();
-    throw failure;
+    throw writeFailure(path, failure, replacement.temp);
   }
   await replacement.commit();
 }
 
 /** Creates or replaces the file with these bytes or this text (UTF-8). */
 export function writeWhole(path: string, data: Uint8Array | string): Promise<void> {
-  return replaceFile(path, async (temp, handle) => {
-    try {
-      await handle.writeFile(data);
-    } catch (failure) {
-      throw writeFailure(path, failure, temp);
-    }
-  });
+  return replaceFile(path, (_temp, handle) => handle.writeFile(data));
 }

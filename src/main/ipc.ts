@@ -66,7 +66,7 @@ export function registerIpc(context: IpcContext): void {
   handle('wobnix:animAbort', (_c, id) => (typeof id === 'number' ? animAbort(id) : undefined));
   handle('wobnix:limits', () => ({ maxBuffer: bufferConstants.MAX_LENGTH }));
   handle('wobnix:exists', async (_c, path) => {
-    if (typeof path !== 'string' || path === '' || path.includes('\0') || !isAbsolute(path)) return false;
+    if (!A.isPath(path)) return false;
     return access(path).then(() => true, () => false);
   });
   handle('wobnix:mediaUrl', (_c, path) => mediaUrl(A.pathArg(String(path))));

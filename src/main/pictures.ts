@@ -17,13 +17,13 @@ export type { ImageInfo, RgbaImage } from './pictureTypes';
  * set explicitly, and never more than an RGBA answer of one buffer can hold. A header can claim
  * any size at all, and a lenient decode fills in whatever the data lacks.
  */
-export const MAX_PIXELS = Math.min(0x3fff * 0x3fff, Math.floor(READ_LIMIT / 4));
+const MAX_PIXELS = Math.min(0x3fff * 0x3fff, Math.floor(READ_LIMIT / 4));
 /**
  * The longest side a picture may have to be decoded here. The library works a few rows at a
  * time, so its memory follows the output only while rows are short: a row of ten million pixels
  * costs gigabytes even on the way to a thumbnail.
  */
-export const MAX_SIDE = 65535;
+const MAX_SIDE = 65535;
 
 // Databent files are the normal input: damage in the data is never a failure. The header alone
 // may be read whatever size it claims; decoding stops at the ceiling.
@@ -148,7 +148,6 @@ const fits = (w: number, h: number, edge: number): boolean => edge === 0 || (w <
  * is left to the decode, which words it better).
  */
 async function refuseUndecodableInput(input: string | Uint8Array): Promise<void> {
-  await imageLibrary();
   const meta = await sharp(input, HEADER_ONLY).metadata().catch(() => undefined);
   refuseUndecodable(meta?.width, meta?.height);
 }
@@ -221,11 +220,7 @@ export async function writeImage(path: string, image: RgbaImage, type: string, q
   if (type === 'jpg') picture.flatten({ background: { r: 0, g: 0, b: 0 } }).jpeg({ quality: jpegQuality(quality) });
   else if (type === 'png') picture.png();
   else picture.removeAlpha().tiff({ compression: 'lzw' });
-  await replaceFile(path, async (temp) => {
-    await picture.toFile(temp).catch((failure: unknown) => {
-      throw writeFailure(path, failure, temp);
-    });
-  });
+  await replaceFile(path, (temp) => picture.toFile(temp));
 }
 
 /** Picture-file bytes held in memory, decoded to RGBA (no orientation, no scaling). */
