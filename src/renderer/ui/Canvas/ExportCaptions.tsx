@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { exportItems } from '../exports';
 import { useStore } from '../store';
-import { geomsOf } from './geomMap';
+import { geomsOf, nodesOf } from './geomMap';
 
 export function ExportCaptions() {
   const { patch, filePath, thumbs } = useStore(useShallow((s) => ({ patch: s.patch, filePath: s.filePath, thumbs: s.thumbs })));
@@ -13,7 +13,7 @@ export function ExportCaptions() {
   const items = useMemo(() => (hasExport ? exportItems(patch) : []), [hasExport, patch, filePath]);
   if (items.length === 0) return null;
   const geoms = geomsOf(patch, thumbs);
-  const nodes = new Map(patch.nodes.map((n) => [n.id, n]));
+  const nodes = nodesOf(patch, thumbs);
   return (
     <>
       {items.map((item) => {

@@ -7,6 +7,7 @@ import { envFor, type Geom } from '../../../engine/span';
 import type { Patch, PatchNode } from '../../../engine/types';
 import { boxGeom, thumbSize, type BoxGeom } from '../labels';
 import { fullGeom } from '../patchModel';
+import { boxExtent, sameIds } from './geometry';
 
 interface Built {
   nodes: readonly PatchNode[];
@@ -41,8 +42,6 @@ function build(patch: Patch, thumbs: boolean): Built {
   const geoms = new Map<string, BoxGeom>();
   const made = new Map<string, { op: string; params: PatchNode['params'] }>();
   const ids: string[] = [];
-  let right = 0;
-  let bottom = 0;
   for (const node of patch.nodes) {
     byId.set(node.id, node);
     ids.push(node.id);
@@ -51,11 +50,8 @@ function build(patch: Patch, thumbs: boolean): Built {
     const geom = kept ?? boxGeom(node, full, thumbs, tw, th);
     geoms.set(node.id, geom);
     made.set(node.id, kept ? before! : { op: node.op, params: node.params });
-    right = Math.max(right, node.x + geom.w);
-    bottom = Math.max(bottom, node.y + geom.h);
   }
   const lastIds = last?.ids;
-  const sameIds = lastIds !== undefined && lastIds.length === ids.length && lastIds.every((id, i) => id === ids[i]);
   return {
     nodes: patch.nodes,
     canvas: patch.canvas,
@@ -66,8 +62,8 @@ function build(patch: Patch, thumbs: boolean): Built {
     byId,
     geoms,
     made,
-    ids: sameIds ? lastIds : ids,
-    extent: { right, bottom },
+    ids: lastIds !== undefined && sameIds(lastIds, ids) ? lastIds : ids,
+    extent: boxExtent(patch.nodes, geoms),
   };
 }
 

@@ -22,10 +22,8 @@ export const DRAG_THRESHOLD = 3;
 /** Room to the right of and below the last box. */
 export const AREA_MARGIN_X = 600;
 export const AREA_MARGIN_Y = 400;
-/** How far beyond a port's ends, and above and below it, the pointer still finds it. */
+/** How far beyond a port's ends the pointer still finds it. */
 export const PORT_REACH_X = 4;
-export const PORT_REACH_Y = 5;
-export const PORT_H = 3;
 
 type Placed = Pick<PatchNode, 'x' | 'y'>;
 

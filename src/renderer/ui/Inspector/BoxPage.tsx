@@ -5,9 +5,6 @@ import { useShallow } from 'zustand/react/shallow';
 import { fillParams, hasRange, type OpSpec } from '../../../engine/registry';
 import { envFor, type Env } from '../../../engine/span';
 import type { PatchNode } from '../../../engine/types';
-
-/** What the page shows of a box: not where it stands on the canvas. */
-export type BoxView = Pick<PatchNode, 'id' | 'op' | 'params' | 'bypass'>;
 import { checkpoint, dice, resetParams, setParam, toggleBypass } from '../actions';
 import { RangeStrip } from '../controls/RangeStrip';
 import { exportNameOf } from '../exports';
@@ -15,6 +12,9 @@ import { runAction } from '../runAction';
 import { useStore } from '../store';
 import { helpText, statusLine } from './inspectorText';
 import { ParamRow } from './ParamRow';
+
+/** What the page shows of a box: not where it stands on the canvas. */
+export type BoxView = Pick<PatchNode, 'id' | 'op' | 'params' | 'bypass'>;
 
 /** The patch's working and full-size layouts, remade only when the canvas, layout or RES change. */
 function usePatchEnv(): Env {

@@ -58,5 +58,3 @@ export function MenuList({ items, onPick, columns }: MenuListProps) {
     </div>
   );
 }
-
-export { groups, SEPARATOR, type MenuItem } from './menuItems';

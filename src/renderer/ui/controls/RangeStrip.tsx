@@ -46,8 +46,11 @@ function useStripCanvas(nodeId: string) {
   return canvas;
 }
 
+/** A length along the inner strip, as CSS. */
+const inner = (p: number): string => `(100% - ${2 * STRIP_INSET}px) * ${p}`;
+
 /** A place on the inner strip as CSS. */
-const at = (p: number): string => `calc(${STRIP_INSET}px + (100% - ${2 * STRIP_INSET}px) * ${p})`;
+const at = (p: number): string => `calc(${STRIP_INSET}px + ${inner(p)})`;
 
 export function RangeStrip({ nodeId, from, to, inLen, onChange, onBegin }: RangeStripProps) {
   const canvas = useStripCanvas(nodeId);
@@ -89,9 +92,9 @@ export function RangeStrip({ nodeId, from, to, inLen, onChange, onBegin }: Range
       >
         <div className="range-bevel sunken" />
         <canvas ref={canvas} className="range-cells" />
-        <div className="range-hatch" style={{ left: at(0), width: `calc((100% - ${2 * STRIP_INSET}px) * ${lo})` }} />
-        <div className="range-hatch" style={{ left: at(hi), width: `calc((100% - ${2 * STRIP_INSET}px) * ${1 - hi})` }} />
-        <div className="range-window" style={{ left: at(lo), width: `calc((100% - ${2 * STRIP_INSET}px) * ${hi - lo})` }} />
+        <div className="range-hatch" style={{ left: at(0), width: `calc(${inner(lo)})` }} />
+        <div className="range-hatch" style={{ left: at(hi), width: `calc(${inner(1 - hi)})` }} />
+        <div className="range-window" style={{ left: at(lo), width: `calc(${inner(hi - lo)})` }} />
       </div>
       <div className="range-labels">
         <span>{labels.percent}</span>

@@ -2,7 +2,7 @@
 // mark that follows a function on every display frame. A press jumps to the pointer (shift keeps
 // the place), a drag follows it, shift drags a tenth as fast.
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
-import { sliderAt, sliderFine } from './stripMath';
+import { clamp01, SLIDER_THUMB, sliderAt, sliderFine } from './stripMath';
 import { captured } from './capture';
 import './controls.css';
 
@@ -18,10 +18,11 @@ export interface SliderProps {
   title?: string;
 }
 
-const clamp01 = (v: number): number => (v > 0 ? (v < 1 ? v : 1) : 0);
+/** A length of travel, as CSS: the travel is the width less the thumb. */
+const travel = (t: number): string => `(100% - ${SLIDER_THUMB}px) * ${t}`;
 
-/** A place along the travel, as CSS: the travel is the width less the 11 px thumb. */
-const along = (t: number, extra = 0): string => `calc((100% - 11px) * ${clamp01(t)} + ${extra}px)`;
+/** A place along the travel, as CSS. */
+const along = (t: number, extra = 0): string => `calc(${travel(clamp01(t))} + ${extra}px)`;
 
 function useMark(markOf: SliderProps['markOf']) {
   const mark = useRef<HTMLDivElement>(null);
@@ -77,8 +78,8 @@ export function Slider({ t, onT, onBegin, markOf, swing, title }: SliderProps) {
   return (
     <div className="slider" title={title} {...captured(onPointerDown, onPointerMove, end)}>
       <div className="slider-groove sunken" />
-      {swing && <div className="slider-swing" style={{ left: along(lo, 5.5), width: `calc((100% - 11px) * ${hi - lo})` }} />}
-      <div className="slider-fill" style={{ width: `calc((100% - 11px) * ${clamp01(t)})` }} />
+      {swing && <div className="slider-swing" style={{ left: along(lo, 5.5), width: `calc(${travel(hi - lo)})` }} />}
+      <div className="slider-fill" style={{ width: `calc(${travel(clamp01(t))})` }} />
       {markOf && <div className="slider-mark" ref={mark} />}
       <div className="slider-thumb raised" style={{ left: along(t) }} />
     </div>

@@ -3,7 +3,7 @@
 import { fmtBytes } from '../labels';
 import { percent1 } from './knob';
 
-const clamp01 = (v: number): number => (v > 0 ? (v < 1 ? v : 1) : 0);
+export const clamp01 = (v: number): number => (v > 0 ? (v < 1 ? v : 1) : 0);
 
 // ---- slider ----
 

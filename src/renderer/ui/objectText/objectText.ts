@@ -2,7 +2,7 @@
 // knob values its words set. Words that do not read are skipped silently; every value read is
 // coerced by its param's spec, so a line can never store what the op would refuse.
 import '../../../engine/ops';
-import { coerce, getOp, type OpSpec, type ParamSpec, type Params } from '../../../engine/registry';
+import { coerce, getOp, leadingNumber as leadingOrNaN, type OpSpec, type ParamSpec, type Params } from '../../../engine/registry';
 import { parseSpan, type Geom } from '../../../engine/span';
 
 /** Other names a box answers to when typed. */
@@ -49,13 +49,9 @@ export function slotsOf(spec: OpSpec): ParamSpec[] {
   return [...open.filter((p) => p.main), ...open.filter((p) => !p.main)];
 }
 
-const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
-
 /** The longest decimal number at the start of a word; undefined when there is none or it is infinite. */
-export function leadingNumber(word: string): number | undefined {
-  const m = LEADING_NUMBER.exec(word);
-  if (!m) return undefined;
-  const n = Number(m[0]);
+function leadingNumber(word: string): number | undefined {
+  const n = leadingOrNaN(word);
   return Number.isFinite(n) ? n : undefined;
 }
 
@@ -69,7 +65,7 @@ function unquoted(word: string): string {
 }
 
 /** One word read as its slot's type, before coercion; undefined leaves the slot unset. */
-export function readWord(p: ParamSpec, word: string, full: Geom): unknown {
+function readWord(p: ParamSpec, word: string, full: Geom): unknown {
   switch (p.type) {
     case 'span':
       return parseSpan(word, full);
