@@ -37,11 +37,6 @@ function hueChannel(n: number, hue: number): number {
   return r(255 * (0.5 - 0.5 * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
 }
 
-/** The fully saturated colour of hue h (degrees) at lightness 50 %, as 8-bit RGB. */
-export function hueRgb(hue: number): [number, number, number] {
-  return [hueChannel(0, hue), hueChannel(8, hue), hueChannel(4, hue)];
-}
-
 /**
  * The hue sweep and the grey ramp under it: one pixel column per hue, written as pixels in one
  * go rather than as two thousand one-pixel rectangles. Every row of the sweep is the same, and
