@@ -13,11 +13,6 @@ export function desktop(): DesktopApi {
   return api;
 }
 
-/** True when a desktop API is there to be called. */
-export function hasDesktop(): boolean {
-  return installed !== undefined || (globalThis as { wobnix?: DesktopApi }).wobnix !== undefined;
-}
-
 /** Puts an API (a fake, in tests) in place of the bridge's; undefined goes back to the bridge. */
 export function setDesktop(api: DesktopApi | undefined): void {
   installed = api;

@@ -10,9 +10,10 @@ import { guardSize, resCost } from '../ui/guard';
 import { basename } from '../ui/labels';
 import { ask, messageOf, say, showDialog } from '../ui/messages';
 import { patchText } from '../ui/patchModel';
+import { readPatchText } from '../ui/patchRecords';
 import { getState, setState, type Snapshot } from '../ui/store';
 import { desktop } from './desktop';
-import { parsePatch, patchKey, readPatchRecord, serialize } from './patchFormat';
+import { parsePatch, patchKey, serialize } from './patchFormat';
 import { resetSources } from './sources';
 
 export { parsePatch, patchKey, readPatchRecord, serialize } from './patchFormat';
@@ -31,18 +32,18 @@ export interface PatchAndSnapshots {
 /** Each snapshot's patch changed by `change`; a snapshot whose patch stays the same record stays. */
 function mapSnapshots(snapshots: readonly Snapshot[], change: (patch: Patch) => Patch): Snapshot[] {
   return snapshots.map((s) => {
-    const reading = readPatchRecord(s.patch);
-    if (!reading.ok) return s;
-    const next = change(reading.patch);
-    return next === reading.patch ? s : { ...s, patch: patchText(next) };
+    const patch = readPatchText(s.patch);
+    if (!patch) return s;
+    const next = change(patch);
+    return next === patch ? s : { ...s, patch: patchText(next) };
   });
 }
 
 function snapshotPatches(snapshots: readonly Snapshot[]): Patch[] {
   const out: Patch[] = [];
   for (const s of snapshots) {
-    const reading = readPatchRecord(s.patch);
-    if (reading.ok) out.push(reading.patch);
+    const patch = readPatchText(s.patch);
+    if (patch) out.push(patch);
   }
   return out;
 }
@@ -235,16 +236,6 @@ export async function openPatchDialog(): Promise<void> {
   if (typeof path === 'string' && path !== '') await openPatchFile(path);
 }
 
-const settingsOf = (anim: ReturnType<typeof getState>['anim']) => ({
-  perStep: anim.perStep,
-  ease: anim.ease,
-  mode: anim.mode,
-  boil: anim.boil,
-  fps: anim.fps,
-  out: anim.out,
-  res: anim.res,
-});
-
 /** Saves the patch with its snapshots and animation settings; answers whether the file was written. */
 export async function savePatch(saveAs = false): Promise<boolean> {
   let path = getState().filePath;
@@ -256,7 +247,7 @@ export async function savePatch(saveAs = false): Promise<boolean> {
   }
   const { patch, snapshots, anim } = getState();
   try {
-    await desktop().writePatch(path, serialize(patch, snapshots, settingsOf(anim)));
+    await desktop().writePatch(path, serialize(patch, snapshots, anim));
   } catch (failure) {
     showDialog({ title: 'Save trouble', icon: 'error', message: `Could not save\n${path}\n\n${messageOf(failure)}` });
     return false;

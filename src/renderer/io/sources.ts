@@ -2,6 +2,7 @@
 // [image], [sound] and [file] box names (one cache of loads shared by every engine), keeps each
 // engine's sources in line with its patch, marks what failed, and opens pictures, sounds and raw
 // files into the patch from dialogs and drops (which is where the canvas size is set).
+import { upstreamOf } from '../../engine/evaluate';
 import { TEST_CARD } from '../../engine/ops/sources';
 import type { Patch, PatchNode, Res, SourceData } from '../../engine/types';
 import { decodeAudioFile } from './audio';
@@ -10,7 +11,7 @@ import { testCardAt } from './testCard';
 import { checkpoint, commit, nodeById, resLabel, select, setParam } from '../ui/actions';
 import { guardSize, resCost } from '../ui/guard';
 import { basename } from '../ui/labels';
-import { say, showDialog } from '../ui/messages';
+import { messageOf, say, showDialog } from '../ui/messages';
 import { fullGeom, makeNode, withCanvas } from '../ui/patchModel';
 import { getState, setState } from '../ui/store';
 
@@ -41,11 +42,8 @@ export interface Target {
   y?: number;
 }
 
-export interface Place {
-  x?: number;
-  y?: number;
-  nodeId?: string;
-}
+/** Where dropped files go: the same fields as a target. */
+export type Place = Target;
 
 // ---- the shared cache of loads ----
 
@@ -84,6 +82,25 @@ export function loadSource(op: string, path: string, res: Res): Promise<SourceDa
     });
   }
   return cached(`file|${path}`, async () => ({ kind: 'bytes', bytes: await desktop().readFile(path) }));
+}
+
+/**
+ * The pictures feeding `box` in any of the patches, read at res: a render at another RES than the
+ * engine's own is sent these in place of the engine's sources (sounds and raw files do not change).
+ */
+export async function picturesFeeding(patches: readonly Patch[], box: string, res: Res): Promise<Record<string, SourceData>> {
+  const files = new Map<string, string>();
+  for (const patch of patches) {
+    const upstream = upstreamOf(patch, [box]);
+    for (const node of patch.nodes) {
+      if (node.op !== 'image' || !upstream.has(node.id) || files.has(node.id)) continue;
+      const path = node.params.path;
+      if (typeof path === 'string' && path !== '') files.set(node.id, path);
+    }
+  }
+  const sources: Record<string, SourceData> = {};
+  for (const [id, path] of files) sources[id] = await loadPicture(path, res);
+  return sources;
 }
 
 /** Drops the cached pictures read at res (after an export or render at another RES). */
@@ -170,7 +187,7 @@ export function syncWith(sync: SourceSync, patch: Patch): void {
         if (!current() || sync.quiet) return;
         // A newer load of the same box keeps its own label; this one only clears what it set.
         setLoading(id, undefined);
-        const message = failure instanceof Error ? failure.message : String(failure);
+        const message = messageOf(failure);
         setSourceError(id, message);
         const box = nodeById(id) ?? node;
         if (node.op === 'image') pictureTrouble(path, message, { x: box.x + 40, y: box.y + 40 });
@@ -227,7 +244,7 @@ export async function openPicture(path: string, target: Target = {}): Promise<vo
   try {
     info = await desktop().imageInfo(path);
   } catch (failure) {
-    pictureTrouble(path, failure instanceof Error ? failure.message : String(failure), target.x !== undefined ? { x: target.x, y: target.y } : undefined);
+    pictureTrouble(path, messageOf(failure), target.x !== undefined ? { x: target.x, y: target.y } : undefined);
     return;
   }
   const before = getState().patch;

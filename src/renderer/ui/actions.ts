@@ -17,12 +17,16 @@ export const UNDO_LIMIT = 200;
 
 // ---- undo and redo ----
 
+/** The undo stack with `text` on top, its oldest points dropped past UNDO_LIMIT. */
+function pushUndo(undoStack: readonly string[], text: string): string[] {
+  const kept = undoStack.length >= UNDO_LIMIT ? undoStack.slice(undoStack.length - UNDO_LIMIT + 1) : undoStack;
+  return [...kept, text];
+}
+
 /** Takes an undo point: the current patch's text goes on the undo stack; redo is emptied. */
 export function checkpoint(): void {
   const { patch, undoStack } = getState();
-  const stack = undoStack.length >= UNDO_LIMIT ? undoStack.slice(undoStack.length - UNDO_LIMIT + 1) : undoStack.slice();
-  stack.push(patchText(patch));
-  setState({ undoStack: stack, redoStack: [] });
+  setState({ undoStack: pushUndo(undoStack, patchText(patch)), redoStack: [] });
 }
 
 /** Stores `change(patch)` as the patch, after an undo point unless told otherwise. */
@@ -54,8 +58,7 @@ export function redo(): void {
   const { undoStack, redoStack, patch } = getState();
   if (redoStack.length === 0) return;
   const text = redoStack[redoStack.length - 1]!;
-  const undone = undoStack.length >= UNDO_LIMIT ? undoStack.slice(undoStack.length - UNDO_LIMIT + 1) : undoStack;
-  setState({ ...restore(text), redoStack: redoStack.slice(0, -1), undoStack: [...undone, patchText(patch)], message: 'redo' });
+  setState({ ...restore(text), redoStack: redoStack.slice(0, -1), undoStack: pushUndo(undoStack, patchText(patch)), message: 'redo' });
 }
 
 // ---- looking boxes up ----

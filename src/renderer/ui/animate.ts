@@ -3,11 +3,11 @@
 // the frame rate and never catching up; scrubbing shows one frame until the next edit; a render
 // evaluates every frame at the chosen RES and streams it to the shell's animation writer.
 import { frameCount, patchAtFrame, type KeyframeSettings } from '../../engine/animate';
-import { upstreamOf } from '../../engine/evaluate';
 import { TEST_CARD } from '../../engine/ops/sources';
-import type { Patch, Res, SourceData } from '../../engine/types';
+import type { Patch, Res } from '../../engine/types';
 import { desktop } from '../io/desktop';
-import { forgetRes, loadPicture } from '../io/sources';
+import { forgetRes, picturesFeeding } from '../io/sources';
+import { resLabel } from './actions';
 import { bridgeClient } from './bridge';
 import { guardSize, fmtSize, resCost } from './guard';
 import { notifyPreview, previewBus } from './holders';
@@ -224,10 +224,6 @@ export function cancelRender(): void {
   cancelled = true;
 }
 
-function rangeLabel(res: Res): string {
-  return res === 'full' ? 'FULL' : String(res);
-}
-
 function suggestedName(patch: Patch, ext: string): string {
   const picture = patch.nodes.find((n) => n.op === 'image' && typeof n.params.path === 'string' && n.params.path !== '' && n.params.path !== TEST_CARD);
   const name = picture ? basename(String(picture.params.path)) : '';
@@ -246,7 +242,7 @@ export async function renderAnimation(): Promise<string | undefined> {
   const { patch, anim } = getState();
   const res = animRes(anim.res, patch);
   const cost = resCost(patch, res);
-  if (!(await guardSize(`An animation frame at ${rangeLabel(res)}`, cost))) return undefined;
+  if (!(await guardSize(`An animation frame at ${resLabel(res)}`, cost))) return undefined;
   const keys = animKeys();
   const s = settings();
   const count = frameCount(keys.length, s);
@@ -278,22 +274,6 @@ export async function renderToPath(path: string, type?: AnimOut, res?: Res): Pro
   return renderTo(path, keys, s, box, res ?? animRes(anim.res, patch), frameCount(keys.length, s), type ?? anim.out, anim.fps);
 }
 
-/** The pictures the animated box needs, read at the render's RES (the engine's own serve at the patch's). */
-async function picturesAt(keys: Patch[], box: string, res: Res): Promise<Record<string, SourceData>> {
-  const sources: Record<string, SourceData> = {};
-  const files = new Map<string, string>();
-  for (const key of keys) {
-    const upstream = upstreamOf(key, [box]);
-    for (const node of key.nodes) {
-      if (node.op !== 'image' || !upstream.has(node.id) || files.has(node.id)) continue;
-      const path = typeof node.params.path === 'string' ? node.params.path : '';
-      if (path) files.set(node.id, path);
-    }
-  }
-  for (const [id, path] of files) sources[id] = await loadPicture(path, res);
-  return sources;
-}
-
 export async function renderTo(
   path: string,
   keys: Patch[],
@@ -312,7 +292,8 @@ export async function renderTo(
   let writer: number | undefined;
   let answer: string | undefined;
   try {
-    const sources = otherRes ? await picturesAt(keys, box, res) : {};
+    // The engine's own pictures serve at the patch's RES; at another the animated box's are read again.
+    const sources = otherRes ? await picturesFeeding(keys, box, res) : {};
     client.dropCaches();
     // One frame is written while the next is rendered: the writer and the engine work side by side.
     let writing: Promise<void> | undefined;

@@ -1,15 +1,14 @@
 // Still export and EXPORT ALL: the list of [export] boxes with the names they write, one box
 // rendered at the RES of its file and written through the desktop, and the batch that writes
 // every [export] box into one folder, rendering once for boxes that need the same picture.
-import { upstreamOf } from '../../engine/evaluate';
 import { clockVars, exportFileName } from '../../engine/naming';
 import type { DecodeOptions } from '../../engine/pixelFormat';
 import { envFor, roundHalfUp } from '../../engine/span';
-import type { Patch, Res, SourceData } from '../../engine/types';
+import type { Patch, Res } from '../../engine/types';
 import type { RgbaImage } from '../../shared/protocol';
 import { desktop } from '../io/desktop';
-import { forgetRes, loadPicture } from '../io/sources';
-import { commit, setParam } from './actions';
+import { forgetRes, picturesFeeding } from '../io/sources';
+import { commit, resLabel, setParam } from './actions';
 import { dropEngineCaches, renderBox } from './bridge';
 import { debugMembers } from './debugHandle';
 import { editorEnv } from './env';
@@ -139,26 +138,16 @@ export function readBackOptions(patch: Patch, res: Res, skew: number, offset: nu
 
 /** Renders one box of the engine's current patch at a RES, as RGBA. */
 export async function renderNode(patch: Patch, id: string, res: Res, skew: number, offset: number, keepCache = false): Promise<RgbaImage> {
-  const sources: Record<string, SourceData> = {};
-  if (res !== patch.res) {
-    // At another RES the pictures are read again at that size; sounds and raw files do not change.
-    const feeding = upstreamOf(patch, [id]);
-    for (const node of patch.nodes) {
-      const path = node.params.path;
-      if (node.op !== 'image' || !feeding.has(node.id) || typeof path !== 'string' || path === '') continue;
-      sources[node.id] = await loadPicture(path, res);
-    }
-  }
+  // At another RES the pictures are read again at that size.
+  const sources = res !== patch.res ? await picturesFeeding([patch], id, res) : {};
   const { w, h, rgba } = await renderBox(id, res, sources, readBackOptions(patch, res, skew, offset), keepCache);
   return { w, h, rgba };
 }
 
-const resWord = (res: Res): string => (res === 'full' ? 'FULL' : String(res));
-
 /** Renders one box and writes it, through the save dialog when no path is given; answers the path. */
 export async function renderToFile(id: string, settings: ExportSettings, path?: string, defaultName?: string): Promise<string | undefined> {
   const { type, res, quality, skew, offset } = settings;
-  if (!(await guardSize(`Export at ${resWord(res)}`, resCost(getState().patch, res)))) return undefined;
+  if (!(await guardSize(`Export at ${resLabel(res)}`, resCost(getState().patch, res)))) return undefined;
   let target = path;
   if (!target) {
     target = await desktop().saveDialog(defaultName ?? `scrimvault-wobnix.${type}`, [type]);

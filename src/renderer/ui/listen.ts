@@ -1,11 +1,10 @@
 // The [listen] player: PLAY reads the bytes that reach the box as one channel of sound, a byte a
 // sample, and plays them through one audio output for the page; STOP ends it. One sound at a time.
-import { fillParams, getOp } from '../../engine/registry';
 import { decodeSamples } from '../../engine/sampleCodec';
 import { bridgeClient } from './bridge';
 import { roundAway } from './labels';
 import { say } from './messages';
-import { fullGeom } from './patchModel';
+import { paramsOf } from './patchModel';
 import { actionHandlers } from './runAction';
 import { getState, setState } from './store';
 
@@ -41,9 +40,8 @@ export async function listen(nodeId: string): Promise<void> {
   stopListening();
   const { patch } = getState();
   const node = patch.nodes.find((n) => n.id === nodeId);
-  const spec = node && getOp(node.op);
   if (!node) return;
-  const params = spec ? fillParams(spec, node.params, fullGeom(patch)) : node.params;
+  const params = paramsOf(node, patch);
   const rate = Number(params.rate);
   const seconds = Number(params.seconds);
   const bytes = await bridgeClient().bytesOf(nodeId, Math.floor(rate * seconds + 0.5));

@@ -336,7 +336,6 @@ export interface Replies {
 export type RequestType = keyof Replies;
 /** The page → worker messages that expect a reply by number. */
 export type Request = Extract<ToWorker, { type: RequestType }>;
-export type RequestOf<K extends RequestType> = Extract<ToWorker, { type: K }>;
 /** The worker → page replies matched to a request by its `id`. */
 export type Reply = Replies[RequestType];
 
