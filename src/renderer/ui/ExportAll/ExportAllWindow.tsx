@@ -7,6 +7,7 @@ import { toggleBypass, select } from '../actions';
 import { chooseExportDir, exportAll, exportItems, joinPath, stopBatch, type ExportItem, type ExportProgress, type ExportResult } from '../exports';
 import { basename, boxText } from '../labels';
 import { fullGeom } from '../patchModel';
+import { TitleBar } from '../Pane/Pane';
 import { getState, setState, useStore } from '../store';
 import './ExportAll.css';
 
@@ -151,14 +152,14 @@ export function ExportAllWindow() {
 
   return (
     <section className="xa-window raised" role="dialog" aria-label="EXPORT ALL">
-      <header className="pane-title">
-        <span className="pane-name">EXPORT ALL</span>
-        <span className="pane-tools">
+      <TitleBar
+        title="EXPORT ALL"
+        tools={
           <button title="close (esc)" disabled={running} onClick={closeExportAll}>
             ×
           </button>
-        </span>
-      </header>
+        }
+      />
       <div className="xa-folder">
         <span className="xa-label">FOLDER</span>
         {exportDir ? (
