@@ -111,7 +111,9 @@ function ProgressRow({ progress, running }: { progress: ExportProgress; running:
 }
 
 export function ExportAllWindow() {
-  const { exportDir } = useStore(useShallow((s) => ({ exportDir: s.patch.exportDir ?? '', patch: s.patch, filePath: s.filePath })));
+  // The file's name is a token of the export names, so the list follows it as well as the patch.
+  const { patch } = useStore(useShallow((s) => ({ patch: s.patch, filePath: s.filePath })));
+  const exportDir = patch.exportDir ?? '';
   const [replace, setReplace] = useState(false);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
   const [running, setRunning] = useState(false);
@@ -130,7 +132,7 @@ export function ExportAllWindow() {
     [],
   );
 
-  const items = exportItems();
+  const items = exportItems(patch);
   const count = items.filter((item) => item.on).length;
   const results = new Map((progress?.results ?? []).map((r) => [r.id, r]));
   const lastWritten = [...(progress?.results ?? [])].reverse().find((r) => r.path)?.path;
