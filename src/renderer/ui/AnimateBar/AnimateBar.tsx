@@ -45,6 +45,18 @@ function Choice<T extends string>({ value, options, onValue }: { value: T; optio
   );
 }
 
+function Select<T extends string>({ title, value, options, onValue }: { title: string; value: T; options: readonly (readonly [string, T])[]; onValue: (v: T) => void }) {
+  return (
+    <select title={title} value={value} onChange={(e) => onValue(e.target.value as T)}>
+      {options.map(([label, option]) => (
+        <option key={option} value={option}>
+          {label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 const EASES = [['lin', 'linear'], ['smooth', 'smooth'], ['cut', 'steps']] as const;
 const MODES = [['↔', 'pingpong'], ['↻', 'loop'], ['→', 'once']] as const;
 const OUTS = [['GIF', 'gif'], ['WebP', 'webp'], ['MP4', 'mp4'], ['MOV ProRes', 'mov'], ['PNG frames', 'png']] as const;
@@ -93,20 +105,8 @@ export function AnimateBar() {
         boil
       </button>
       <span className="ab-sep" />
-      <select title="file type" value={anim.out} onChange={(e) => setAnim({ out: e.target.value as AnimState['out'] })}>
-        {OUTS.map(([label, value]) => (
-          <option key={value} value={value}>
-            {label}
-          </option>
-        ))}
-      </select>
-      <select title="render size (long edge)" value={anim.res} onChange={(e) => setAnim({ res: e.target.value as AnimState['res'] })}>
-        {RENDER_RESES.map(([label, value]) => (
-          <option key={value} value={value}>
-            {label}
-          </option>
-        ))}
-      </select>
+      <Select title="file type" value={anim.out} options={OUTS} onValue={(out) => setAnim({ out })} />
+      <Select title="render size (long edge)" value={anim.res} options={RENDER_RESES} onValue={(res) => setAnim({ res })} />
       {rendering ? (
         <button className="ab-big" onClick={cancelRender}>
           CANCEL

@@ -2,7 +2,9 @@
 // handler of the page: Enter presses the first button, Escape dismisses, other keys go on.
 import { useEffect } from 'react';
 import { buttonsOf, dismissDialog, pressDialogButton } from '../messages';
+import { TitleBar } from '../Pane/Pane';
 import { getState, useStore } from '../store';
+import { CloseBox } from './CloseBox';
 import { Icon } from './Icon';
 import { dialogKey } from './keys';
 import { Rainbow } from './Rainbow';
@@ -31,14 +33,7 @@ export function Dialog() {
     <div className="overlay-layer dialog-layer">
       <div className="dialog-frame">
         <div className="dialog raised" role="dialog" aria-label={dialog.title}>
-          <header className="pane-title dialog-title">
-            <span className="pane-name">{dialog.title}</span>
-            <span className="pane-tools">
-              <button className="close-box" onClick={() => dismissDialog()}>
-                ×
-              </button>
-            </span>
-          </header>
+          <TitleBar title={dialog.title} tools={<CloseBox onClick={() => dismissDialog()} />} />
           <div className="dialog-body">
             <Icon kind={dialog.icon} />
             <div className="dialog-text">

@@ -7,6 +7,7 @@ import { toggleBypass, select } from '../actions';
 import { chooseExportDir, exportAll, exportItems, joinPath, stopBatch, type ExportItem, type ExportProgress, type ExportResult } from '../exports';
 import { basename, boxText } from '../labels';
 import { fullGeom } from '../patchModel';
+import { TitleBar } from '../Pane/Pane';
 import { getState, setState, useStore } from '../store';
 import './ExportAll.css';
 
@@ -110,7 +111,9 @@ function ProgressRow({ progress, running }: { progress: ExportProgress; running:
 }
 
 export function ExportAllWindow() {
-  const { exportDir } = useStore(useShallow((s) => ({ exportDir: s.patch.exportDir ?? '', patch: s.patch, filePath: s.filePath })));
+  // The file's name is a token of the export names, so the list follows it as well as the patch.
+  const { patch } = useStore(useShallow((s) => ({ patch: s.patch, filePath: s.filePath })));
+  const exportDir = patch.exportDir ?? '';
   const [replace, setReplace] = useState(false);
   const [progress, setProgress] = useState<ExportProgress | null>(null);
   const [running, setRunning] = useState(false);
@@ -129,7 +132,7 @@ export function ExportAllWindow() {
     [],
   );
 
-  const items = exportItems();
+  const items = exportItems(patch);
   const count = items.filter((item) => item.on).length;
   const results = new Map((progress?.results ?? []).map((r) => [r.id, r]));
   const lastWritten = [...(progress?.results ?? [])].reverse().find((r) => r.path)?.path;
@@ -151,14 +154,14 @@ export function ExportAllWindow() {
 
   return (
     <section className="xa-window raised" role="dialog" aria-label="EXPORT ALL">
-      <header className="pane-title">
-        <span className="pane-name">EXPORT ALL</span>
-        <span className="pane-tools">
+      <TitleBar
+        title="EXPORT ALL"
+        tools={
           <button title="close (esc)" disabled={running} onClick={closeExportAll}>
             ×
           </button>
-        </span>
-      </header>
+        }
+      />
       <div className="xa-folder">
         <span className="xa-label">FOLDER</span>
         {exportDir ? (

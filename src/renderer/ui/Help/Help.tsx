@@ -1,8 +1,10 @@
 // The help window ("Every box…", F1): the fixed paragraphs, then every registered op by category,
 // built anew from the declarations each time it opens.
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { allOps } from '../../../engine/registry';
+import { CloseBox } from '../Dialog/CloseBox';
 import { Rainbow } from '../Dialog/Rainbow';
+import { TitleBar } from '../Pane/Pane';
 import { RECIPES } from '../recipes';
 import { setState } from '../store';
 import { helpSections, type HelpEntry } from './helpModel';
@@ -33,27 +35,11 @@ function Entry({ entry }: { entry: HelpEntry }) {
 
 export function Help() {
   const sections = useMemo(() => helpSections(allOps()), []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      // A dialog above the help hears its Escape first and keeps it.
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  // Escape closes it through the window-wide shortcuts; a dialog above it hears Escape first.
   return (
     <div className="overlay-layer help-layer">
       <div className="help raised" role="dialog" aria-label="SCRIMVAULT Help: every box">
-        <header className="pane-title">
-          <span className="pane-name">SCRIMVAULT Help: every box</span>
-          <span className="pane-tools">
-            <button className="close-box" onClick={close}>
-              ×
-            </button>
-          </span>
-        </header>
+        <TitleBar title="SCRIMVAULT Help: every box" tools={<CloseBox onClick={close} />} />
         <div className="help-body sunken">
           <HelpText recipeNames={RECIPES.map((r) => r.name)} />
           <Rainbow />

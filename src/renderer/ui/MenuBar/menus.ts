@@ -19,7 +19,7 @@ export const MENU_NAMES = ['File', 'Edit', 'Put', 'View', 'Help'] as const;
 export type MenuName = (typeof MENU_NAMES)[number];
 
 /** The About text, made once: product and version, the principle, and every box so far. */
-export function aboutText(): string {
+function aboutText(): string {
   return [
     'SCRIMVAULT v0.1 (M3)',
     'a patchable databending workbench',
@@ -34,13 +34,13 @@ export function aboutText(): string {
 
 let about: string | undefined;
 
-export function showAbout(): void {
+function showAbout(): void {
   about ??= aboutText();
   showDialog({ title: 'About SCRIMVAULT', icon: 'info', rainbow: true, message: about });
 }
 
 /** "New patch": one undo point, then the starter patch with nothing selected and nothing saved. */
-export function newPatch(): void {
+function newPatch(): void {
   stop();
   checkpoint();
   const patch = starterPatch();
@@ -54,7 +54,7 @@ async function openFirst(kind: 'sound' | 'any', open: (path: string) => void): P
 }
 
 /** Closes the window, which ends the program. */
-export function quit(): void {
+function quit(): void {
   window.close();
 }
 

@@ -1,5 +1,5 @@
 // The news ticker's text and its stepped motion.
-export const LINES = [
+const LINES = [
   'WELCOME TO SCRIMVAULT',
   'every cable carries bytes. nothing else',
   'drop a picture on the white patch',
@@ -15,7 +15,7 @@ export const LINES = [
 ] as const;
 
 export const TICKER_TEXT = `${LINES.map((line) => `+++ ${line} `).join('')}+++`;
-export const TICKER_W = 360;
+const TICKER_W = 360;
 export const TICKER_MS = 40000;
 export const TICKER_JUMPS = 480;
 

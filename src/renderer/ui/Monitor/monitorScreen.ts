@@ -2,11 +2,11 @@
 // fit) held here and never in the store, the range outline over the picture, and the pointer
 // gestures. Only the zoom label leaves this object, through `onLabel`.
 import { hexAtPixel, hexDefault } from '../hex';
-import { previewBus } from '../holders';
+import { monitorPicture, previewBus } from '../holders';
 import { editorStore, type EditorState } from '../store';
 import { monitorOutline } from './outline';
 import type { Point } from './rangePolygon';
-import { logical, ownSize, shownBitmap } from './shown';
+import { logical, ownSize } from './shown';
 import {
   canvasSize, fitted, oneToOne, outlineOnCanvas, outlineStroke, panBy, pictureAt, smoothing, START_VIEW, wheelZoom,
   zoomLabel, type MonitorView, type Size,
@@ -126,7 +126,7 @@ export class MonitorScreen {
     if (!g) return;
     g.fillStyle = '#000';
     g.fillRect(0, 0, size.w, size.h);
-    const picture = shownBitmap();
+    const picture = monitorPicture();
     if (!picture) return;
     const shape = logical(picture);
     const own = ownSize(picture);

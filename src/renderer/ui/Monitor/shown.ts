@@ -1,11 +1,9 @@
-// Which picture the monitor shows and at what size: the animation frame, else the LIVE picture,
-// else the editor's preview; a picture may be a smaller copy of a big one and is drawn at the
-// size its bytes describe.
-import { monitorPicture, previewBus } from '../holders';
+// The size the monitor draws its picture at (`monitorPicture` picks which: the animation frame,
+// else the LIVE picture, else the editor's preview): a picture may be a smaller copy of a big one
+// and is drawn at the size its bytes describe.
+import { previewBus } from '../holders';
 import { getState } from '../store';
 import type { Size } from './view';
-
-export const shownBitmap = monitorPicture;
 
 /** A picture's own size in pixels. */
 export function ownSize(picture: CanvasImageSource): Size {

@@ -1,6 +1,7 @@
 // The texts of the monitor's title bar and body, of the LIVE tag and of the hex strip, as pure
 // functions of what the store holds.
 import type { Patch } from '../../../engine/types';
+import { counterText } from '../AnimateBar/animateBarMath';
 import { fmtBytes } from '../labels';
 import type { AnimState, HexInfo, PreviewInfo } from '../store';
 
@@ -14,11 +15,9 @@ export function monitorSubtitle(preview: PreviewInfo, patch: Patch): string {
   return parts.join(' ');
 }
 
-const pad3 = (n: number): string => String(n).padStart(3, '0');
-
 /** "ANIM {F}/{T}" while the animation plays, the frame counted from 1. */
 export function animTag(anim: Pick<AnimState, 'playing' | 'frame' | 'total'>): string | null {
-  return anim.playing ? `ANIM ${pad3(anim.frame + 1)}/${pad3(anim.total)}` : null;
+  return anim.playing ? `ANIM ${counterText(anim.frame, anim.total)}` : null;
 }
 
 /** The one blinking state tag: the running job, else the first source loading, else the engine at work. */

@@ -14,14 +14,21 @@ export interface PaneProps {
   style?: React.CSSProperties;
 }
 
+/** The title bar alone, also for the windows that float over the panes. */
+export function TitleBar({ title, subtitle, tools }: Pick<PaneProps, 'title' | 'subtitle' | 'tools'>) {
+  return (
+    <header className="pane-title">
+      <span className="pane-name">{title}</span>
+      {subtitle !== undefined && <span className="pane-subtitle">{subtitle}</span>}
+      <span className="pane-tools">{tools}</span>
+    </header>
+  );
+}
+
 export function Pane({ title, subtitle, tools, className, bodyClassName, children, style }: PaneProps) {
   return (
     <section className={`pane raised ${className ?? ''}`} style={style}>
-      <header className="pane-title">
-        <span className="pane-name">{title}</span>
-        {subtitle !== undefined && <span className="pane-subtitle">{subtitle}</span>}
-        <span className="pane-tools">{tools}</span>
-      </header>
+      <TitleBar title={title} subtitle={subtitle} tools={tools} />
       <div className={`pane-body ${bodyClassName ?? ''}`}>{children}</div>
     </section>
   );
