@@ -50,8 +50,6 @@ const MAX_ROWS = 1_048_576;
 /** No RGBA output may exceed the longest buffer the engine addresses (2^31 − 1 bytes). */
 const MAX_OUT_PIXELS = Math.floor(2147483647 / 4);
 
-/** Whether a word's low byte comes first in memory on this machine. */
-export { LITTLE_ENDIAN };
 // Shifts that put R, G, B, A at byte offsets 0..3 of a word on this machine.
 const SR = LITTLE_ENDIAN ? 0 : 24;
 const SG = LITTLE_ENDIAN ? 8 : 16;

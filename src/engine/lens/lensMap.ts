@@ -13,8 +13,9 @@
 // Where WebAssembly runs, the sampling and lighting go through the lens kernels instead
 // (lensMapWasm.ts), with the same plan, sampling and levels; the loops here are the rule they are
 // held to, and what runs on hosts without it.
-import { decodeToRGBA, LITTLE_ENDIAN } from '../pixelFormat';
+import { decodeToRGBA } from '../pixelFormat';
 import type { Geom } from '../span';
+import { LITTLE_ENDIAN } from '../util';
 import { lensMapWasm } from './lensMapWasm';
 import type { LensMapResult, LensPicture, LensQuery } from './types';
 

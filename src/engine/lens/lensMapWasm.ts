@@ -7,7 +7,7 @@
 // copied out. Where the kernels cannot run, or a map would need more memory than MAX_BYTES, the
 // caller keeps its JS loops.
 import type { Geom } from '../span';
-import { instantiateKernel, type Kernel, type KernelConstant } from '../wasm/kernels';
+import { kernelOnFirstUse, type KernelConstant } from '../wasm/kernels';
 import type { LensPlan, Levels, Sampling } from './lensMap';
 
 /** The tail every span kernel takes: where the entry table and the map row's counts are, and the planar layer. */
@@ -43,21 +43,13 @@ const MAX_BYTES = 64 << 20;
 
 const NONE = 0xffffffff;
 
-let kernel: Kernel<LensExports> | undefined | null = null;
-
 /**
  * The bytes [from, to) of the kernels' memory known to be 0: the kernels leave the row counts and
  * the map's counts cleared, so the next map laid out the same way need not clear them.
  */
 const cleared = { from: 0, to: 0 };
 
-function kernelHere(): Kernel<LensExports> | undefined {
-  if (kernel === null) {
-    kernel = instantiateKernel<LensExports>('lens', 1);
-    kernel?.exports.init();
-  }
-  return kernel;
-}
+const kernelHere = kernelOnFirstUse<LensExports>('lens', 1, (k) => k.exports.init());
 
 /** Whether the kernels can run here (tests check it before trusting a comparison). */
 export function canRunLensWasm(): boolean {
@@ -151,7 +143,7 @@ export function lensMapWasm(bytes: Uint8Array, g: Geom, plan: LensPlan, dark: Ui
   const outAt = up(accAt + 4 * mw * mh);
   const end = outAt + n;
   if (end > MAX_BYTES) return undefined;
-  const { memory, exports: k } = kernel!;
+  const { memory, exports: k } = kernelHere()!;
   const have = memory.buffer.byteLength;
   try {
     if (have < end) memory.grow(Math.ceil((end - have) / 65536));

@@ -9,8 +9,8 @@
 // Counting goes through one 32-bit word at a time into twelve lanes by offset modulo 12, so a
 // long stretch of one value does not make every increment wait on the one before; the lanes are
 // folded into roles at the end.
-import { LITTLE_ENDIAN } from '../pixelFormat';
 import type { Geom } from '../span';
+import { LITTLE_ENDIAN } from '../util';
 import { findPatterns } from './patterns';
 import { parseStructure } from './structure';
 import { PAD, TAIL, type LensStats } from './types';

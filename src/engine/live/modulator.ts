@@ -9,7 +9,9 @@ import { coerce, defaultValue, getOp, wrapSeed, type OpSpec, type ParamSpec } fr
 import { makeGeom, type Geom } from '../span';
 import type { Patch, PatchNode, PixelFormat } from '../types';
 import {
+  clampTo,
   featureAt,
+  finiteOr,
   isRouteMode,
   knobKey,
   paramRange,
@@ -101,8 +103,6 @@ interface Knob {
 /** What a knob's record holds as its stored value while the box stores none. */
 const UNSET = Symbol('unset');
 
-const finiteOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-const clampTo = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 function paramOf(spec: OpSpec, name: string): ParamSpec | undefined {

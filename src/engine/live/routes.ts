@@ -187,8 +187,10 @@ export function paramRange(ps: ParamSpec, full: Geom): KnobRange | undefined {
 
 // ---- how a route reads its source ----
 
-const finiteOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-const clampTo = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+/** v where it is a finite number, else the fallback. */
+export const finiteOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+/** v held to [lo, hi]. */
+export const clampTo = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
 /** The band key of a route's band. */
 export function routeBand(route: Pick<Route, 'lo' | 'hi'>): string {

@@ -4,7 +4,7 @@
 // for its ring; a memory grown past KEEP_BYTES is let go after the run, so it does not stay
 // mapped. Short slices, and hosts where the kernel cannot run, keep the JS loop.
 import { ulawTable } from '../sampleCodec';
-import { instantiateKernel, type Kernel, type KernelConstant } from '../wasm/kernels';
+import { kernelOnFirstUse, type Kernel, type KernelConstant } from '../wasm/kernels';
 
 type EchoBlock = (len: number, j: number, ringLen: number, feedback: number, mix: number) => number;
 
@@ -27,19 +27,12 @@ const PAGE = 65536;
 /** The memory kept between runs: the blocks, the tables and a ring of a few hundred rows. */
 const KEEP_BYTES = 8 << 20;
 
-let kernel: Kernel<EchoExports> | undefined | null = null;
-
-function kernelHere(): Kernel<EchoExports> | undefined {
-  if (kernel === null) {
-    kernel = instantiateKernel<EchoExports>('echo', (k) => Math.ceil(k.RING_AT.value / PAGE));
-    if (kernel) ulawTableInto(kernel);
-  }
-  return kernel;
-}
-
-function ulawTableInto(k: Kernel<EchoExports>): void {
-  new Uint8Array(k.memory.buffer, k.exports.CODES_AT.value, 65536).set(ulawTable());
-}
+/** The kernel, with the ulaw encode table in its memory. */
+const kernelHere = kernelOnFirstUse<EchoExports>(
+  'echo',
+  (k) => Math.ceil(k.RING_AT.value / PAGE),
+  (k) => new Uint8Array(k.memory.buffer, k.exports.CODES_AT.value, 65536).set(ulawTable()),
+);
 
 /** Whether the kernel can run here (tests check it before trusting a comparison). */
 export function canRunEchoWasm(): boolean {
@@ -90,6 +83,6 @@ export function echoWasm(input: Uint8Array, out: Uint8Array, dec: Float32Array, 
     j = run(len, j, ringLen, feedback, mix);
     out.set(mem.subarray(outAt, outAt + len), at);
   }
-  if (buffer.byteLength > KEEP_BYTES) kernel = null;
+  if (buffer.byteLength > KEEP_BYTES) kernelHere.drop();
   return true;
 }

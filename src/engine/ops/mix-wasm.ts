@@ -3,7 +3,7 @@
 // one of these rules only when all of its 65536 entries match the rule, so the bytes come out as
 // the table's. A and B go through a small memory a block at a time (it stays in cache), so the
 // memory never grows with the stream; where the kernels cannot run the caller keeps its table loop.
-import { instantiateKernel, type Kernel, type KernelConstant } from '../wasm/kernels';
+import { kernelOnFirstUse, type KernelConstant } from '../wasm/kernels';
 
 export const enum MixRule {
   CopyA,
@@ -49,12 +49,7 @@ const EXPORTS = ['copyA', 'copyB', 'xor', 'and', 'or', 'min', 'max', 'averageUp'
 
 type MixExports = Record<(typeof EXPORTS)[number], BlockRun> & Record<'BLOCK' | 'A_AT' | 'B_AT' | 'OUT_AT', KernelConstant>;
 
-let kernel: Kernel<MixExports> | undefined | null = null;
-
-function kernelHere(): Kernel<MixExports> | undefined {
-  if (kernel === null) kernel = instantiateKernel<MixExports>('mix', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value) / 65536));
-  return kernel;
-}
+const kernelHere = kernelOnFirstUse<MixExports>('mix', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value) / 65536));
 
 /** The rule's block loop; undefined where the kernel cannot run here. */
 function blockRun(rule: MixRule): BlockRun | undefined {
@@ -74,9 +69,10 @@ export function mixBlock(): number {
 /** out[i] = rule(A[i], B[i + shift]) for i in [i0, i1); the rule must pass `canRunRule`. */
 export function mixRuleSpan(A: Uint8Array, B: Uint8Array, out: Uint8Array, rule: MixRule, i0: number, i1: number, shift: number): void {
   const run = blockRun(rule)!;
-  const { BLOCK, A_AT, B_AT, OUT_AT } = kernel!.exports;
+  const k = kernelHere()!;
+  const { BLOCK, A_AT, B_AT, OUT_AT } = k.exports;
   const block = BLOCK.value, outAt = OUT_AT.value;
-  const mem = new Uint8Array(kernel!.memory.buffer);
+  const mem = new Uint8Array(k.memory.buffer);
   const aBlock = mem.subarray(A_AT.value, A_AT.value + block);
   const bBlock = mem.subarray(B_AT.value, B_AT.value + block);
   for (let i = i0; i < i1; i += block) {

@@ -4,7 +4,7 @@
 // The rows go through a small memory a block or band at a time, so it stays in cache and never
 // grows with the frame; where the kernels cannot run the JS loops do.
 import { paethTable } from './paeth';
-import { instantiateKernel, type Kernel } from '../wasm/kernels';
+import { kernelOnFirstUse } from '../wasm/kernels';
 
 interface PngExports {
   paethUnfilterRows(k: number, end: number, row: number, tableAt: number): void;
@@ -44,16 +44,8 @@ const BAND_LEAD = 48;
 const BAND_TRAIL = 80;
 const bandPitch = (row: number): number => BAND_LEAD + row + BAND_TRAIL;
 
-let kernel: Kernel<PngExports> | undefined | null = null;
-
 /** The kernels, with the paeth table in their memory; undefined where they cannot run here. */
-function kernelHere(): Kernel<PngExports> | undefined {
-  if (kernel === null) {
-    kernel = instantiateKernel<PngExports>('pngfilter', PAGES);
-    if (kernel) new Uint8Array(kernel.memory.buffer).set(paethTable(), TABLE_AT);
-  }
-  return kernel;
-}
+const kernelHere = kernelOnFirstUse<PngExports>('pngfilter', PAGES, (k) => new Uint8Array(k.memory.buffer).set(paethTable(), TABLE_AT));
 
 /**
  * "paeth" "unfilter" of whole bands of 16 rows from r0 on, through the padded band rows; returns

@@ -2,7 +2,7 @@
 // replace.ts): counting it and deleting it. Blocks of the input go through the kernels' small
 // memory, so nothing the size of the frame is ever mapped. Where the kernels cannot run, or the
 // input is small, the callers keep their word loops.
-import { instantiateKernel, type Kernel, type KernelConstant } from '../wasm/kernels';
+import { kernelOnFirstUse, type KernelConstant } from '../wasm/kernels';
 
 interface ReplaceExports {
   BLOCK: KernelConstant;
@@ -32,15 +32,11 @@ function writeTables(mem: Uint8Array, lowAt: number, highAt: number): void {
   }
 }
 
-let kernel: Kernel<ReplaceExports> | undefined | null = null;
-
-function kernelHere(): Kernel<ReplaceExports> | undefined {
-  if (kernel === null) {
-    kernel = instantiateKernel<ReplaceExports>('replace', (k) => Math.ceil((k.HIGH_TABLE_AT.value + 256 * 16) / 65536));
-    if (kernel) writeTables(new Uint8Array(kernel.memory.buffer), kernel.exports.LOW_TABLE_AT.value, kernel.exports.HIGH_TABLE_AT.value);
-  }
-  return kernel;
-}
+const kernelHere = kernelOnFirstUse<ReplaceExports>(
+  'replace',
+  (k) => Math.ceil((k.HIGH_TABLE_AT.value + 256 * 16) / 65536),
+  (k) => writeTables(new Uint8Array(k.memory.buffer), k.exports.LOW_TABLE_AT.value, k.exports.HIGH_TABLE_AT.value),
+);
 
 /** Whether the kernels can run here (tests check it before trusting a comparison). */
 export function canRunReplaceWasm(): boolean {

@@ -2,7 +2,7 @@
 // the input goes into the kernel's small memory, comes back reversed, and is copied out; two
 // copies within the cache cost less than reversing the output in place byte by byte. Where the
 // kernel cannot run, the caller keeps its native copies.
-import { instantiateKernel, type Kernel, type KernelConstant } from '../wasm/kernels';
+import { kernelOnFirstUse, type KernelConstant } from '../wasm/kernels';
 
 interface ReverseExports {
   BLOCK: KernelConstant;
@@ -11,12 +11,7 @@ interface ReverseExports {
   reverse(len: number): void;
 }
 
-let kernel: Kernel<ReverseExports> | undefined | null = null;
-
-function kernelHere(): Kernel<ReverseExports> | undefined {
-  if (kernel === null) kernel = instantiateKernel<ReverseExports>('reverse', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value) / 65536));
-  return kernel;
-}
+const kernelHere = kernelOnFirstUse<ReverseExports>('reverse', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value) / 65536));
 
 /** Whether `reverseIntoWasm` can run here (tests check it before trusting a comparison). */
 export function canRunReverseWasm(): boolean {

@@ -15,7 +15,7 @@
 // The memory grows to the largest table and buckets asked for (about the frame's bytes plus six
 // per chunk, at most `shuffleWasmLimits.maxBytes`) and stays mapped for the next call, so a knob
 // dragged upstream does not pay for faulting it in again.
-import { instantiateKernel, type Kernel } from '../wasm/kernels';
+import { kernelOnFirstUse, type Kernel } from '../wasm/kernels';
 
 export const shuffleWasmLimits = {
   /** Fewer chunks than this stay in the JS loops: their tables sit in the cache anyway. */
@@ -44,12 +44,7 @@ interface ShuffleExports {
 
 const align = (x: number): number => (x + 15) & ~15;
 
-let kernel: Kernel<ShuffleExports> | undefined | null = null;
-
-function kernelHere(): Kernel<ShuffleExports> | undefined {
-  if (kernel === null) kernel = instantiateKernel<ShuffleExports>('shuffle', 1);
-  return kernel;
-}
+const kernelHere = kernelOnFirstUse<ShuffleExports>('shuffle', 1);
 
 /** Whether the kernels can run here (tests check it before trusting a comparison). */
 export function canRunShuffleWasm(): boolean {

@@ -2,7 +2,7 @@
 // whose memory has its own fixed places. The input goes through it a block at a time; the lag's
 // last output bytes of a block are carried in front of the next one as its history. Other lags,
 // and hosts where the kernels cannot run, keep the JS loops.
-import { instantiateKernel, type Kernel, type KernelConstant } from '../wasm/kernels';
+import { kernelOnFirstUse, type KernelConstant } from '../wasm/kernels';
 
 type StickBlock = (len: number, th: number) => void;
 
@@ -18,12 +18,7 @@ interface StickExports {
 /** Below this many bytes the JS loops run (the set-up would not pay); tests lower it. */
 export const stickWasmLimits = { minBytes: 1 << 14 };
 
-let kernel: Kernel<StickExports> | undefined | null = null;
-
-function kernelHere(): Kernel<StickExports> | undefined {
-  if (kernel === null) kernel = instantiateKernel<StickExports>('stick', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value) / 65536));
-  return kernel;
-}
+const kernelHere = kernelOnFirstUse<StickExports>('stick', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value) / 65536));
 
 function kernelFor(d: number): StickBlock | undefined {
   const k = kernelHere()?.exports;
@@ -49,7 +44,7 @@ export function stickWasm(a: Uint8Array, out: Uint8Array, d: number, th: number)
   if (n < stickWasmLimits.minBytes || n <= d) return false;
   const run = kernelFor(d);
   if (!run) return false;
-  const { memory, exports } = kernel!;
+  const { memory, exports } = kernelHere()!;
   const inAt = exports.IN_AT.value, outAt = exports.OUT_AT.value;
   const mem = new Uint8Array(memory.buffer);
   const block = exports.BLOCK.value - (exports.BLOCK.value % d);

@@ -3,7 +3,7 @@
 // at a time. The result goes out a block at a time through the kernels' small memory, with the
 // input bytes that block reads copied in ahead of it, so only a few pages stay mapped, whatever
 // the frame. Where the kernels cannot run, or the result is small, the JS loop runs.
-import { instantiateKernel, type Kernel, type KernelConstant } from '../wasm/kernels';
+import { kernelOnFirstUse, type KernelConstant } from '../wasm/kernels';
 import { binadeClass, binadeEnd, roundingOffset, stateAt, stepForm, type StepForm } from './stretchIndex';
 
 /**
@@ -36,13 +36,8 @@ interface StretchExports {
   linearExact: LinearRun;
 }
 
-let kernel: Kernel<StretchExports> | undefined | null = null;
-
 /** The kernels over their memory: the result goes out a block at a time, with the input bytes it reads copied in ahead of it. */
-function kernelHere(): Kernel<StretchExports> | undefined {
-  if (kernel === null) kernel = instantiateKernel<StretchExports>('stretch', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value + 64) / 65536));
-  return kernel;
-}
+const kernelHere = kernelOnFirstUse<StretchExports>('stretch', (k) => Math.ceil((k.OUT_AT.value + k.BLOCK.value + 64) / 65536));
 
 /** Whether the kernels can run here (tests check it before trusting a comparison). */
 export function canRunStretchWasm(): boolean {

@@ -64,3 +64,25 @@ export function instantiateKernel<Exports>(name: KernelName, pages: KernelPages<
   if (!kernel) modules.set(name, null);
   return kernel;
 }
+
+/** A kernel made on the first call and kept; `drop` lets it go, so the next call makes a new one. */
+export interface KernelOnFirstUse<Exports> {
+  (): Kernel<Exports> | undefined;
+  drop(): void;
+}
+
+/**
+ * Kernel module `name` over a memory of `pages` pages, made on the first call (then `setUp` fills
+ * its tables) and kept; undefined, and not tried again, where it cannot run here.
+ */
+export function kernelOnFirstUse<Exports>(name: KernelName, pages: KernelPages<Exports>, setUp?: (kernel: Kernel<Exports>) => void): KernelOnFirstUse<Exports> {
+  let kernel: Kernel<Exports> | undefined | null = null;
+  const get = (): Kernel<Exports> | undefined => {
+    if (kernel === null) {
+      kernel = instantiateKernel<Exports>(name, pages);
+      if (kernel) setUp?.(kernel);
+    }
+    return kernel;
+  };
+  return Object.assign(get, { drop: () => void (kernel = null) });
+}
