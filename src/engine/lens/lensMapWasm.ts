@@ -7,7 +7,7 @@
 // copied out. Where the kernels cannot run, or a map would need more memory than MAX_BYTES, the
 // caller keeps its JS loops.
 import type { Geom } from '../span';
-import { kernelOnFirstUse, type KernelConstant } from '../wasm/kernels';
+import { growTo, kernelOnFirstUse, type KernelConstant } from '../wasm/kernels';
 import type { LensPlan, Levels, Sampling } from './lensMap';
 
 /** The tail every span kernel takes: where the entry table and the map row's counts are, and the planar layer. */
@@ -144,13 +144,8 @@ export function lensMapWasm(bytes: Uint8Array, g: Geom, plan: LensPlan, dark: Ui
   const end = outAt + n;
   if (end > MAX_BYTES) return undefined;
   const { memory, exports: k } = kernelHere()!;
-  const have = memory.buffer.byteLength;
-  try {
-    if (have < end) memory.grow(Math.ceil((end - have) / 65536));
-  } catch {
-    // The host would not give the memory: this map goes through the JS loops.
-    return undefined;
-  }
+  // Where the host will not give the memory, this map goes through the JS loops.
+  if (!growTo(memory, end)) return undefined;
 
   const buf = memory.buffer;
   const mem = new Uint8Array(buf);

@@ -4,7 +4,7 @@
 // for its ring; a memory grown past KEEP_BYTES is let go after the run, so it does not stay
 // mapped. Short slices, and hosts where the kernel cannot run, keep the JS loop.
 import { ulawTable } from '../sampleCodec';
-import { kernelOnFirstUse, type Kernel, type KernelConstant } from '../wasm/kernels';
+import { growTo, kernelOnFirstUse, type Kernel, type KernelConstant } from '../wasm/kernels';
 
 type EchoBlock = (len: number, j: number, ringLen: number, feedback: number, mix: number) => number;
 
@@ -44,19 +44,6 @@ export function echoBlock(): number {
   return kernelHere()?.exports.BLOCK.value ?? 1 << 15;
 }
 
-/** Room for a ring of `ringLen` samples; false when the memory cannot grow that far. */
-function roomFor(k: Kernel<EchoExports>, ringLen: number): boolean {
-  const need = k.exports.RING_AT.value + 4 * ringLen;
-  const have = k.memory.buffer.byteLength;
-  if (need <= have) return true;
-  try {
-    k.memory.grow(Math.ceil((need - have) / PAGE));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Writes [echo] of `input` into `out` (its length): delay d (at least 1), the codec's decode
  * table `dec`, feedback in 0..1 and the blend `mix` in 0..1 (below 1 blends the dry samples in).
@@ -68,7 +55,7 @@ export function echoWasm(input: Uint8Array, out: Uint8Array, dec: Float32Array, 
   if (n < echoWasmLimits.minSamples || !(feedback >= 0 && feedback <= 1 && mix >= 0 && mix <= 1)) return false;
   const k = kernelHere();
   const ringLen = Math.max(1, Math.min(d, n));
-  if (!k || !Number.isInteger(ringLen) || !roomFor(k, ringLen)) return false;
+  if (!k || !Number.isInteger(ringLen) || !growTo(k.memory, k.exports.RING_AT.value + 4 * ringLen)) return false;
   const { BLOCK, DEC_AT, IN_AT, OUT_AT, RING_AT } = k.exports;
   const block = BLOCK.value, inAt = IN_AT.value, outAt = OUT_AT.value;
   const run = codec === 'ulaw' ? k.exports.echoUlaw : codec === 's8' ? k.exports.echoS8 : k.exports.echoU8;

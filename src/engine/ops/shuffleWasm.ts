@@ -15,7 +15,7 @@
 // The memory grows to the largest table and buckets asked for (about the frame's bytes plus six
 // per chunk, at most `shuffleWasmLimits.maxBytes`) and stays mapped for the next call, so a knob
 // dragged upstream does not pay for faulting it in again.
-import { kernelOnFirstUse, type Kernel } from '../wasm/kernels';
+import { growTo, kernelOnFirstUse, type Kernel } from '../wasm/kernels';
 
 export const shuffleWasmLimits = {
   /** Fewer chunks than this stay in the JS loops: their tables sit in the cache anyway. */
@@ -80,12 +80,7 @@ export function shuffleChunksWasm(a: Uint8Array, out: Uint8Array, c: number, dra
   if (bytes > shuffleWasmLimits.maxBytes) return false;
   const k = kernelHere();
   if (!k) return false;
-  try {
-    const have = k.memory.buffer.byteLength;
-    if (have < bytes) k.memory.grow(Math.ceil((bytes - have) / 65536));
-  } catch {
-    return false;
-  }
+  if (!growTo(k.memory, bytes)) return false;
   try {
     runPasses(k, a, out, c, draws, { m, shift, buckets, tableAt, posAt, inAt, regionAt, recAt });
   } catch {

@@ -18,6 +18,21 @@ export interface KernelConstant {
 /** The pages a kernel's memory needs: a number, or one found from the kernel's own constants. */
 export type KernelPages<Exports> = number | ((exports: Exports) => number);
 
+/**
+ * Grows a kernel's memory to hold at least `bytes`; false, and the memory as it was, when the
+ * host will not give that much.
+ */
+export function growTo(memory: WasmMemory, bytes: number): boolean {
+  const have = memory.buffer.byteLength;
+  if (have >= bytes) return true;
+  try {
+    memory.grow(Math.ceil((bytes - have) / 65536));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const modules = new Map<KernelName, object | null>();
 
 function decode(base64: string): Uint8Array {
