@@ -8,7 +8,7 @@ import { envFor } from '../../src/engine/span';
 import { EMPTY } from '../../src/engine/util';
 import { wasmFailures } from '../../src/engine/wasm/host';
 import { canRunRule, MixRule } from '../../src/engine/ops/mix-wasm';
-import { canRunPngWasm, PngKernel } from '../../src/engine/ops/pngfilterWasm';
+import { canRunPngWasm } from '../../src/engine/ops/pngfilterWasm';
 import { canRunReplaceWasm } from '../../src/engine/ops/replaceWasm';
 import { canRunReverseWasm } from '../../src/engine/ops/reverseWasm';
 import { canRunShuffleWasm } from '../../src/engine/ops/shuffleWasm';
@@ -88,7 +88,7 @@ export function kernelsHere(): { kernels: Record<string, boolean>; failures: str
     reverse: canRunReverseWasm(),
     replace: canRunReplaceWasm(),
     stick: canRunStickWasm(),
-    pngfilter: [PngKernel.AverageUnfilter, PngKernel.PaethUnfilter, PngKernel.PaethFilter].every((k) => canRunPngWasm(k, rows, 16 * rows)),
+    pngfilter: canRunPngWasm(rows, 16 * rows),
     mix: [MixRule.CopyA, MixRule.CopyB, MixRule.Xor, MixRule.And, MixRule.Or, MixRule.Min, MixRule.Max, MixRule.AverageUp, MixRule.AudioHalf].every(canRunRule),
     expr: exprRunsAsWasm(),
     lens: canRunLensWasm(),

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { mulberry32 } from '../util';
 import { kitEnv, runNamed, type KitOptions, kernelStanding, KERNEL_RUNS } from '../../../test/engineKit';
 import { paeth } from './paeth';
-import { canRunPngWasm, PngKernel, pngWasmLimits } from './pngfilterWasm';
+import { canRunPngWasm, pngWasmLimits } from './pngfilterWasm';
 import { canRunStickWasm, stickBlock, stickWasmLimits } from './stickWasm';
 
 const noise = (n: number, seed: number): Uint8Array => {
@@ -170,7 +170,7 @@ describe('row-wise ops against their plain rules', () => {
     const saved = pngWasmLimits.minBytes;
     pngWasmLimits.minBytes = 0;
     try {
-      for (const kernel of [PngKernel.AverageUnfilter, PngKernel.PaethUnfilter, PngKernel.PaethFilter]) expect(kernelStanding(canRunPngWasm(kernel, 12, 12))).toEqual(KERNEL_RUNS);
+      expect(kernelStanding(canRunPngWasm(12, 12))).toEqual(KERNEL_RUNS);
       const wide: KitOptions[] = [{ w: 2048, h: 60 }, { w: 30000, h: 5 }];
       const picks = [...cases(24, 5), ...wide.map((o, j) => ({ o, g: kitEnv(o).geom, a: smooth(kitEnv(o).geom.frameBytes + 7, j), from: 0.01, to: 0.97 }))];
       for (const { o, g, a, from, to } of picks) {

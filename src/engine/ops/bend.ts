@@ -857,7 +857,7 @@ function runPngFilter(inputs: Uint8Array[], params: Params, ctx: OpContext): Uin
     // to the JS loops, in order, so each row finds the one above it already rebuilt.
     const r0 = head + ((row - ((start + head) % row)) % row);
     const r1 = r0 + Math.max(0, Math.floor((n - r0) / row)) * row;
-    if (r1 > r0 && canRunPngWasm(kernel, row, r1 - r0)) {
+    if (r1 > r0 && canRunPngWasm(row, r1 - r0)) {
       if (unfilter) out.set(a.subarray(head, r0), head);
       pngRows(src, out, type, unfilter, start, row, bpp, head, r0);
       pngWasmRows(a, out, kernel, row, r0, r1);

@@ -72,8 +72,8 @@ function unfilterBands(a: Uint8Array, out: Uint8Array, paeth: boolean, row: numb
   return k;
 }
 
-/** Whether `pngWasmRows` takes `bytes` bytes of whole rows of this length here. */
-export function canRunPngWasm(kernel: PngKernel, row: number, bytes: number): boolean {
+/** Whether `pngWasmRows` takes `bytes` bytes of whole rows of this length here (for every filter: they share one module). */
+export function canRunPngWasm(row: number, bytes: number): boolean {
   return row <= PNG_WASM_MAX_ROW && row % 3 === 0 && bytes >= pngWasmLimits.minBytes && kernelHere() !== undefined;
 }
 
